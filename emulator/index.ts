@@ -1,0 +1,3 @@
+export { startEmulatorServer, sendJson } from './src/server';
+export type { EmulatorModule, EmulatorContext, EmulatorModuleFactory, EmulatorServer, EmulatorServerOptions } from './src/server';
+export { KeyStore } from './src/keys';

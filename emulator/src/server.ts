@@ -1,0 +1,96 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import { KeyStore } from './keys';
+
+/**
+ * A handler of one area of the service. It returns true when it took the request;
+ * the server answers 404 for requests nobody took.
+ */
+export interface EmulatorModule {
+  handleRequest?(req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean>;
+  handleUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  close?(): void | Promise<void>;
+}
+
+export interface EmulatorContext {
+  keys: KeyStore;
+  /** http://127.0.0.1:<port> once listening. */
+  httpUrl: () => string;
+}
+
+export type EmulatorModuleFactory = (ctx: EmulatorContext) => EmulatorModule;
+
+export interface EmulatorServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  apiKeys?: string[];
+  modules: EmulatorModuleFactory[];
+}
+
+export interface EmulatorServer {
+  httpUrl: string;
+  wsUrl: string;
+  port: number;
+  keys: KeyStore;
+  close(): Promise<void>;
+}
+
+export async function startEmulatorServer(options: EmulatorServerOptions): Promise<EmulatorServer> {
+  const host = options.host ?? '127.0.0.1';
+  const keys = new KeyStore(options.apiKeys ?? ['test-key']);
+  let httpUrl = '';
+  const ctx: EmulatorContext = { keys, httpUrl: () => httpUrl };
+  const modules = options.modules.map((make) => make(ctx));
+
+  const server = createServer((req, res) => {
+    void dispatch(req, res);
+  });
+
+  async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', httpUrl);
+    try {
+      for (const m of modules) {
+        if (m.handleRequest && (await m.handleRequest(req, res, url))) return;
+      }
+      sendJson(res, 404, { error: 'not found' });
+    } catch (err) {
+      if (!res.headersSent) sendJson(res, 500, { error: String(err) });
+      else res.destroy();
+    }
+  }
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', httpUrl);
+    for (const m of modules) {
+      if (m.handleUpgrade?.(req, socket, head, url)) return;
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  httpUrl = `http://${host}:${port}`;
+
+  return {
+    httpUrl,
+    wsUrl: `ws://${host}:${port}`,
+    port,
+    keys,
+    async close() {
+      for (const m of modules) await m.close?.();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
