@@ -1,1 +1,5 @@
-export {};
+export * from './errors';
+export * from './classify-webrtc-error';
+export * from './logger';
+export * from './sdk-version';
+export * from './request-identity';
