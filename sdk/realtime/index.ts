@@ -1,1 +1,3 @@
 export {};
+export * from './realtime-config';
+export type { DeepReadonly } from './deep-freeze';
