@@ -14,5 +14,23 @@ module.exports = {
       transform: { '^.+\\.ts$': swc },
       moduleFileExtensions: ['ts', 'js', 'json'],
     },
+    {
+      // The app's controller and screen under jest-expo (React Native components, test renderer).
+      displayName: 'app',
+      preset: 'jest-expo',
+      clearMocks: true,
+      rootDir: require('node:path').join(__dirname, 'app'),
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/platform/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+    },
+    {
+      // The app's web build in a real browser against the emulator and the backend (Node side).
+      displayName: 'app-web',
+      testEnvironment: 'node',
+      rootDir: require('node:path').join(__dirname, 'app'),
+      roots: ['<rootDir>/e2e'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '^.+\\.ts$': swc },
+      moduleFileExtensions: ['ts', 'js', 'json'],
+    },
   ],
 };

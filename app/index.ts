@@ -1,0 +1,5 @@
+import './src/startup';
+import { registerRootComponent } from 'expo';
+import App from './App';
+
+registerRootComponent(App);

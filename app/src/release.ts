@@ -1,0 +1,36 @@
+/** Releasing must not fail half-way: a track that refuses to stop must not keep the others on. */
+export function stopTracks(stream: MediaStream | undefined): void {
+  if (!stream) return;
+  for (const track of stream.getTracks()) {
+    try {
+      track.stop();
+    } catch {
+      // The platform may already have ended the track.
+    }
+  }
+}
+
+/** SDK error records are plain records with text `code` and `message`, not Error instances. */
+function isSdkErrorRecord(value: unknown): boolean {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { code?: unknown }).code === 'string' &&
+    typeof (value as { message?: unknown }).message === 'string'
+  );
+}
+
+/**
+ * The message of a plain error is shown as it is; an SDK error record (and anything else)
+ * shows the caller's fallback, written for the user rather than for a developer.
+ */
+export function userMessageOf(failure: unknown, fallback: string): string {
+  if (isPlainError(failure) && !isSdkErrorRecord(failure) && failure.message !== '') return failure.message;
+  return fallback;
+}
+
+// The tag test also recognises errors made in another realm (a platform reader's SyntaxError
+// need not share this bundle's Error); DOMException is an Error by prototype in browsers.
+function isPlainError(value: unknown): value is Error {
+  return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
+}

@@ -1,0 +1,36 @@
+/** The app's one palette (dark theme) and the sizes that several components share. */
+export const colors = {
+  background: '#11100e',
+  surface: '#1b1a17',
+  surfaceRaised: '#24231f',
+  border: '#45423b',
+  text: '#f3eee6',
+  muted: '#88847c',
+  accent: '#e98b66',
+
+  readyDot: '#88847c',
+  liveDot: '#78b989',
+
+  errorBorder: '#6d3e32',
+  errorBackground: '#35231e',
+  errorTitle: '#ffc8af',
+  errorText: '#eec4b2',
+
+  chipSelectedBorder: '#a55c40',
+  chipSelectedBackground: '#39251d',
+  chipSelectedLabel: '#f7b18d',
+
+  spinner: '#f2ae87',
+
+  primaryBackground: '#d56e48',
+  primaryBorder: '#e98b66',
+  primaryLabel: '#fff9f4',
+  secondaryBackground: '#24231f',
+  secondaryBorder: '#45423b',
+  dangerBackground: '#39231d',
+  dangerBorder: '#6a3d2f',
+} as const;
+
+export const radii = { control: 12, card: 16, preview: 22, pill: 999 } as const;
+
+export const spacing = { xs: 4, s: 8, m: 12, l: 16, xl: 24 } as const;
