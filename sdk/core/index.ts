@@ -3,3 +3,7 @@ export * from './classify-webrtc-error';
 export * from './logger';
 export * from './sdk-version';
 export * from './request-identity';
+export * from './model-names';
+export * from './model-input-schemas';
+export * from './model-definitions';
+export * from './model-registry';

@@ -1,0 +1,171 @@
+import { z } from 'zod';
+
+/** The platform types that file inputs may be instances of, looked up on the global scope. */
+export type GlobalInstanceName = 'File' | 'Blob' | 'ReadableStream' | 'URL';
+
+interface GlobalInstanceTypes {
+  File: File;
+  Blob: Blob;
+  ReadableStream: ReadableStream;
+  URL: URL;
+}
+
+/**
+ * An instance test against the platform's type of that name, read at validation time: a platform
+ * that lacks the type (React Native has no `File`, for one) simply accepts nothing for it.
+ */
+export function globalInstanceSchema<TName extends GlobalInstanceName>(name: TName) {
+  return z.custom<GlobalInstanceTypes[TName]>(
+    (value) => {
+      const type: unknown = (globalThis as Record<string, unknown>)[name];
+      return typeof type === 'function' && value instanceof type;
+    },
+    { message: `Expected an instance of ${name}` },
+  );
+}
+
+function isAbsoluteUrl(text: string): boolean {
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A phone's local file as React Native's HTTP client uploads it; further fields are kept. */
+export const mobileFileSchema = z.looseObject({
+  uri: z.string(),
+  type: z.string(),
+  name: z.string(),
+});
+export type MobileFile = z.infer<typeof mobileFileSchema>;
+
+const FILE_KINDS =
+  '(File, Blob, ReadableStream, URL, URL string, or React Native file { uri, type, name })';
+
+// File comes before Blob because every File is also a Blob.
+export const fileInputSchema = z.union(
+  [
+    globalInstanceSchema('File'),
+    globalInstanceSchema('Blob'),
+    globalInstanceSchema('ReadableStream'),
+    globalInstanceSchema('URL'),
+    z.string().refine(isAbsoluteUrl, { message: 'Invalid URL' }),
+    mobileFileSchema,
+  ],
+  { error: `Expected a file input ${FILE_KINDS}` },
+);
+export type FileInput = z.infer<typeof fileInputSchema>;
+
+const FILE_KINDS =
+  '(File, Blob, ReadableStream, URL, URL string, or React Native file { uri, type, name })';
+
+const fileDescription = (firstPhrase: string, rest = '') =>
+  `${firstPhrase} ${FILE_KINDS}${rest ? `. ${rest}` : ''}`;
+const fileField = (firstPhrase: string, rest = '') =>
+  fileInputSchema.describe(fileDescription(firstPhrase, rest));
+// The description goes on the optional wrapper, which is the schema a field's reader sees.
+const optionalFileField = (firstPhrase: string) =>
+  fileInputSchema.optional().describe(fileDescription(firstPhrase));
+
+const seedField = (description: string) => z.number().optional().describe(description);
+const resolution720 = z
+  .enum(['720p'])
+  .default('720p')
+  .describe('The resolution to use for the generation');
+const enhancePromptField = (description: string) => z.boolean().optional().describe(description);
+const GENERATION_PROMPT = 'The prompt to use for the generation';
+const GENERATION_SEED = 'The seed to use for the generation';
+
+export const reelInputSchema = z.object({
+  prompt: z.string().min(1).describe(GENERATION_PROMPT),
+  data: fileField('The video data to use for generation', 'Output video is limited to 5 seconds.'),
+  reference_image: optionalFileField(
+    'An optional reference image to guide what to add to the video',
+  ),
+  seed: seedField(GENERATION_SEED),
+  resolution: resolution720,
+  enhance_prompt: enhancePromptField('Whether to enhance the prompt'),
+});
+
+export const stillInputSchema = z.object({
+  prompt: z.string().min(1).max(1000).describe(GENERATION_PROMPT),
+  data: fileField('The image data to use for generation'),
+  reference_image: optionalFileField('An optional reference image to guide the edit'),
+  seed: seedField(GENERATION_SEED),
+  resolution: z
+    .enum(['720p', '480p'])
+    .default('720p')
+    .describe('The resolution to use for the generation'),
+  enhance_prompt: enhancePromptField('Whether to enhance the prompt'),
+});
+
+export const STYLE_PROMPT_OR_REFERENCE_MESSAGE =
+  "Must provide either 'prompt' or 'reference_image', but not both";
+export const STYLE_ENHANCE_WITH_REFERENCE_MESSAGE =
+  "'enhance_prompt' is only valid when using 'prompt', not 'reference_image'";
+
+export const styleInputSchema = z
+  .object({
+    prompt: z.string().min(1).optional().describe('Text prompt for the video editing'),
+    reference_image: optionalFileField('A reference image to transform into a prompt'),
+    data: fileField('The video file to process'),
+    seed: seedField('Seed for the video generation'),
+    resolution: resolution720,
+    enhance_prompt: enhancePromptField(
+      'Whether to enhance the prompt (only valid with text prompt, defaults to true on backend)',
+    ),
+  })
+  .superRefine((input, context) => {
+    const hasPrompt = input.prompt !== undefined;
+    const hasReference = input.reference_image !== undefined;
+    if (hasPrompt === hasReference) {
+      context.addIssue({ code: 'custom', message: STYLE_PROMPT_OR_REFERENCE_MESSAGE, path: [] });
+    }
+    if (input.enhance_prompt !== undefined && hasReference) {
+      context.addIssue({
+        code: 'custom',
+        message: STYLE_ENHANCE_WITH_REFERENCE_MESSAGE,
+        path: ['enhance_prompt'],
+      });
+    }
+  });
+
+export const editInputSchema = z.object({
+  prompt: z
+    .string()
+    .describe(
+      'Text prompt for the video editing. Send an empty string if you want no text prompt.',
+    ),
+  reference_image: optionalFileField('An optional reference image to guide the edit'),
+  data: fileField('The video file to process'),
+  seed: seedField(GENERATION_SEED),
+  resolution: resolution720,
+  enhance_prompt: enhancePromptField('Whether to enhance the prompt'),
+});
+
+export type ReelInput = z.input<typeof reelInputSchema>;
+export type StillInput = z.input<typeof stillInputSchema>;
+export type StyleInput = z.input<typeof styleInputSchema>;
+export type EditInput = z.input<typeof editInputSchema>;
+
+/** Batch input rules by model name; the batch definitions take theirs from here. */
+export const modelInputSchemas = Object.freeze({
+  'vanto-reel': reelInputSchema,
+  'vanto-reel-latest': reelInputSchema,
+  'vanto-pro-reel': reelInputSchema,
+  'vanto-still-2': stillInputSchema,
+  'vanto-still-latest': stillInputSchema,
+  'vanto-pro-still': stillInputSchema,
+  'vanto-style-2': styleInputSchema,
+  'vanto-style-latest': styleInputSchema,
+  'vanto-style-reel': styleInputSchema,
+  'vanto-a1': editInputSchema,
+  'vanto-a2': editInputSchema,
+  'vanto-fit-3': editInputSchema,
+  'vanto-latest': editInputSchema,
+  'vanto-fit-latest': editInputSchema,
+} as const);
+
+export type ModelInputSchemaName = keyof typeof modelInputSchemas;
