@@ -58,9 +58,6 @@ export const fileInputSchema = z.union(
 );
 export type FileInput = z.infer<typeof fileInputSchema>;
 
-const FILE_KINDS =
-  '(File, Blob, ReadableStream, URL, URL string, or React Native file { uri, type, name })';
-
 const fileDescription = (firstPhrase: string, rest = '') =>
   `${firstPhrase} ${FILE_KINDS}${rest ? `. ${rest}` : ''}`;
 const fileField = (firstPhrase: string, rest = '') =>
