@@ -38,7 +38,7 @@ export function FittingRoomScreen({ room }: { room: FittingRoom }) {
         </View>
 
         {room.errorMessage !== undefined ? (
-          <View style={styles.errorBox} accessibilityRole="alert">
+          <View style={styles.errorBox} accessibilityRole="alert" testID="error-box">
             <Text style={styles.errorTitle}>Something went wrong</Text>
             <Text style={styles.errorText}>{room.errorMessage}</Text>
           </View>
@@ -145,7 +145,7 @@ function Header({ active }: { active: boolean }) {
         </Text>
       </View>
       <View style={styles.statusPill}>
-        <View style={[styles.dot, { backgroundColor: active ? colors.liveDot : colors.readyDot }]} />
+        <View testID="status-dot" style={[styles.dot, active ? styles.liveDot : styles.readyDot]} />
         <Text style={styles.pillLabel}>{active ? 'LIVE' : 'READY'}</Text>
       </View>
     </View>
@@ -160,7 +160,7 @@ function Preview({ room, active }: { room: FittingRoom; active: boolean }) {
       ) : room.cameraStreamUrl !== undefined ? (
         <VideoView url={room.cameraStreamUrl} mirror testID="camera-video" />
       ) : (
-        <View style={styles.emptyPreview}>
+        <View style={styles.emptyPreview} testID="empty-preview">
           <View style={styles.emptyCircle}>
             <Text style={styles.emptyGlyph}>◌</Text>
           </View>
@@ -171,7 +171,7 @@ function Preview({ room, active }: { room: FittingRoom; active: boolean }) {
         </View>
       )}
       {active ? (
-        <View style={styles.previewBadge}>
+        <View style={styles.previewBadge} testID="preview-badge">
           <View style={styles.accentDot} />
           <Text style={styles.pillLabel}>
             {room.generatedStreamUrl !== undefined ? 'AI PREVIEW' : 'CAMERA PREVIEW'}
@@ -179,7 +179,7 @@ function Preview({ room, active }: { room: FittingRoom; active: boolean }) {
         </View>
       ) : null}
       {room.sessionPhase === 'connecting' ? (
-        <View style={styles.connectingPill}>
+        <View style={styles.connectingPill} testID="connecting-pill">
           <ActivityIndicator color={colors.spinner} size="small" />
           <Text style={styles.pillLabel}>Connecting…</Text>
         </View>
@@ -244,6 +244,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   dot: { width: 8, height: 8, borderRadius: 4 },
+  readyDot: { backgroundColor: colors.readyDot },
+  liveDot: { backgroundColor: colors.liveDot },
   accentDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.accent },
   pillLabel: { color: colors.text, fontSize: 11, fontWeight: '700', letterSpacing: 1.2 },
   preview: {

@@ -1,0 +1,48 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { Button } from '../src/components/Button';
+
+function buttonStyle(name: string) {
+  return StyleSheet.flatten(screen.getByRole('button', { name }).props.style);
+}
+
+describe('Button', () => {
+  it.each([
+    ['primary', '#d56e48', '#e98b66', '#fff9f4'],
+    ['secondary', '#24231f', '#45423b', '#f3eee6'],
+    ['danger', '#39231d', '#6a3d2f', '#f3eee6'],
+  ] as const)('draws the %s variant', (variant, background, border, label) => {
+    render(<Button label="Go" variant={variant} onPress={() => undefined} />);
+
+    expect(buttonStyle('Go')).toMatchObject({
+      backgroundColor: background,
+      borderColor: border,
+      borderWidth: 1,
+      minHeight: 46,
+      flex: 1,
+    });
+    expect(StyleSheet.flatten(screen.getByText('Go').props.style)).toMatchObject({ color: label, fontWeight: '700' });
+  });
+
+  it('is secondary and enabled by default', () => {
+    const onPress = jest.fn();
+    render(<Button label="Go" onPress={onPress} />);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Go' }));
+
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Go' })).toBeEnabled();
+    expect(buttonStyle('Go').backgroundColor).toBe('#24231f');
+  });
+
+  it('ignores taps when disabled, reports it and is drawn faded', () => {
+    const onPress = jest.fn();
+    render(<Button label="Go" onPress={onPress} disabled />);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Go' }));
+
+    expect(onPress).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Go' })).toBeDisabled();
+    expect(buttonStyle('Go').opacity).toBe(0.43);
+  });
+});
