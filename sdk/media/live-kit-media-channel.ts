@@ -1,0 +1,228 @@
+import { createConsoleLogger, type Logger } from '../core';
+import { REALTIME_CONFIG } from '../realtime/realtime-config';
+import { inferenceMediaTrack, withRemoteTrack } from './inference-tracks';
+import { loadLiveKitClient } from './livekit-client-loader';
+import type {
+  FrameMetadataWorker,
+  LiveKitModule,
+  LiveKitParticipant,
+  LiveKitRemoteTrack,
+  LiveKitRoom,
+  LiveKitRoomOptions,
+} from './livekit-types';
+import type { MediaChannelObservability } from './media-channel-observability';
+import { seedStartBitrate } from './publisher-answer-seeding';
+import { TypedEventEmitter } from './typed-event-emitter';
+import { getDefaultVideoPublishOptions, type VideoCodecName } from './video-publish-options';
+import { getVideoStartBitrateKbps } from './video-start-bitrate';
+
+export interface LiveKitMediaChannelConfig {
+  observability?: MediaChannelObservability;
+  localStream?: MediaStream;
+  logger?: Logger;
+  videoCodec?: VideoCodecName;
+  createFrameMetadataWorker?: () => FrameMetadataWorker;
+}
+
+export interface MediaChannelEvents {
+  remoteStream: MediaStream;
+  disconnected: { reason: unknown };
+}
+
+export interface MediaChannelConnectOptions {
+  url: string;
+  token: string;
+}
+
+function describeFailure(error: unknown): string {
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+/**
+ * The media of one connection attempt through a LiveKit room: publishes the camera, seeds the
+ * encoder's start bitrate and assembles what the service's inference participant sends back.
+ */
+export class LiveKitMediaChannel {
+  room: LiveKitRoom | undefined;
+  cameraTrackSource: string | undefined;
+  remoteStream: MediaStream | undefined;
+  frameMetadataEnabled = false;
+  readonly events = new TypedEventEmitter<MediaChannelEvents>();
+  readonly config: LiveKitMediaChannelConfig;
+  readonly logger: Logger;
+
+  private frameMetadataWorker: FrameMetadataWorker | undefined;
+  private handlersAttachedTo: LiveKitRoom | undefined;
+  private stopSeeding: () => void = () => {};
+
+  constructor(config: LiveKitMediaChannelConfig) {
+    this.config = config;
+    this.logger = config.logger ?? createConsoleLogger('warn');
+  }
+
+  get localStream(): MediaStream | undefined {
+    return this.config.localStream;
+  }
+
+  on<E extends keyof MediaChannelEvents>(event: E, handler: (payload: MediaChannelEvents[E]) => void): void {
+    this.events.on(event, handler);
+  }
+
+  off<E extends keyof MediaChannelEvents>(event: E, handler: (payload: MediaChannelEvents[E]) => void): void {
+    this.events.off(event, handler);
+  }
+
+  async connect({ url, token }: MediaChannelConnectOptions): Promise<void> {
+    const livekit = await loadLiveKitClient();
+    this.cameraTrackSource = livekit.Track.Source.Camera;
+    const room = this.room ?? this.createRoom(livekit);
+    this.room = room;
+    this.attachRoomHandlers(room, livekit);
+
+    const hub = this.config.observability;
+    hub?.startPhase('webrtc-handshake');
+    await room.connect(url, token);
+    if (this.room !== room) {
+      // disconnect() ran while joining: this room is already being left and must not be handed on
+      throw new Error('LiveKit room join interrupted by disconnect');
+    }
+    hub?.endPhase('webrtc-handshake', { success: true });
+
+    this.stopSeeding();
+    this.stopSeeding = seedStartBitrate(
+      room,
+      getVideoStartBitrateKbps(this.config.videoCodec),
+      {
+        stateChanged: livekit.RoomEvent.ConnectionStateChanged,
+        // the engine event of livekit-client 2.x, for a client that does not export its table
+        transportsCreated: livekit.EngineEvent?.TransportsCreated ?? 'transportsCreated',
+      },
+    );
+    hub?.setLiveKitRoom(room);
+  }
+
+  async publishLocalTracks(): Promise<void> {
+    const stream = this.config.localStream;
+    if (!stream) return;
+    const hub = this.config.observability;
+    hub?.startPhase('publish-local-track');
+    if (!this.room) {
+      // publishing nothing is no success: the phase stays open and the hub reports it failed
+      throw new Error('Cannot publish local tracks: media channel is not connected');
+    }
+    await this.publishStream(stream);
+    hub?.endPhase('publish-local-track', { success: true });
+  }
+
+  async replaceVideoTrack(track: MediaStreamTrack): Promise<void> {
+    const room = this.room;
+    if (!room) throw new Error('Cannot replace video track: media channel is not connected');
+    const publication = room.localParticipant.videoTrackPublications.values().next().value;
+    if (!publication?.track) throw new Error('Cannot replace video track: no published video track');
+    await publication.track.replaceTrack(track);
+  }
+
+  disconnect(): void {
+    const room = this.room;
+    const worker = this.frameMetadataWorker;
+    this.room = undefined;
+    this.cameraTrackSource = undefined;
+    this.remoteStream = undefined;
+    this.frameMetadataEnabled = false;
+    this.frameMetadataWorker = undefined;
+    this.stopSeeding();
+    this.stopSeeding = () => {};
+    this.config.observability?.setLiveKitRoom(null);
+    if (room) {
+      // false: the camera belongs to the caller and is published again by the next attempt
+      try {
+        room.disconnect(false).catch(() => {});
+      } catch {
+        // leaving is best effort; the room is forgotten either way
+      }
+    }
+    if (worker) {
+      try {
+        worker.terminate();
+      } catch {
+        // a worker that cannot be terminated has nothing more to give back
+      }
+    }
+  }
+
+  private createRoom(livekit: LiveKitModule): LiveKitRoom {
+    let worker: FrameMetadataWorker | undefined;
+    if (this.config.createFrameMetadataWorker) {
+      try {
+        worker = this.config.createFrameMetadataWorker();
+      } catch (error) {
+        const message = describeFailure(error);
+        this.logger.warn('Failed to create LiveKit frame-metadata worker', { error: message });
+        throw new Error(`Failed to create LiveKit frame-metadata worker: ${message}`, { cause: error });
+      }
+    }
+    this.frameMetadataEnabled = worker !== undefined;
+    const options: LiveKitRoomOptions = {
+      ...REALTIME_CONFIG.livekit.roomOptions,
+      // the camera outlives any one room: a room the server ends must not stop it
+      stopLocalTrackOnUnpublish: false,
+      ...(worker ? { frameMetadata: { worker } } : {}),
+    };
+    try {
+      const room = new livekit.Room(options);
+      this.frameMetadataWorker = worker;
+      return room;
+    } catch (error) {
+      worker?.terminate();
+      this.frameMetadataEnabled = false;
+      throw error;
+    }
+  }
+
+  private attachRoomHandlers(room: LiveKitRoom, livekit: LiveKitModule): void {
+    if (this.handlersAttachedTo === room) return;
+    this.handlersAttachedTo = room;
+    room.on(
+      livekit.RoomEvent.TrackSubscribed,
+      (track: LiveKitRemoteTrack, _publication: unknown, participant: LiveKitParticipant) => {
+        // a room left behind by disconnect() no longer feeds this channel's stream
+        if (this.room !== room) return;
+        const mediaTrack = inferenceMediaTrack(track, participant);
+        if (!mediaTrack) return;
+        if (track.kind === 'video') this.config.observability?.attachRemoteVideoTrack(track);
+        const stream = withRemoteTrack(this.remoteStream, mediaTrack);
+        this.remoteStream = stream;
+        this.events.emit('remoteStream', stream);
+      },
+    );
+    room.on(livekit.RoomEvent.Disconnected, (reason: unknown) => {
+      this.logger.warn('livekit: room disconnected', { reason });
+      this.events.emit('disconnected', { reason });
+    });
+  }
+
+  private async publishStream(stream: MediaStream): Promise<void> {
+    const room = this.room;
+    if (!room) return;
+    for (const track of stream.getTracks()) {
+      if (track.kind === 'video') {
+        if (this.cameraTrackSource === undefined) {
+          throw new Error('Cannot publish video track: media channel is not connected');
+        }
+        await room.localParticipant.publishTrack(
+          track,
+          getDefaultVideoPublishOptions(this.cameraTrackSource, this.config.videoCodec, this.frameMetadataEnabled),
+        );
+      } else {
+        await room.localParticipant.publishTrack(track);
+      }
+    }
+  }
+}
+
+export function createLiveKitMediaChannel(config: LiveKitMediaChannelConfig): LiveKitMediaChannel {
+  return new LiveKitMediaChannel(config);
+}

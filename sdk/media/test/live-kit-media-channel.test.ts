@@ -1,0 +1,380 @@
+import { createLiveKitMediaChannel, type LiveKitMediaChannelConfig } from '../live-kit-media-channel';
+import type { MediaChannelObservability } from '../media-channel-observability';
+import { DEFAULT_PUBLISHER_ANSWER, fakeLiveKit } from '../../test/fake-livekit-client';
+import {
+  asStream,
+  asTrack,
+  FakeMediaStream,
+  FakeMediaStreamTrack,
+  installMobileRuntimeGlobals,
+} from '../../test/fake-webrtc';
+import type { Logger } from '../../core';
+
+jest.mock('livekit-client', () => jest.requireActual('../../test/fake-livekit-client').fakeLiveKitModule);
+
+function recordingHub() {
+  const calls: Array<[string, ...unknown[]]> = [];
+  const hub: MediaChannelObservability = {
+    startPhase: (phase) => calls.push(['startPhase', phase]),
+    endPhase: (phase, result) => calls.push(['endPhase', phase, result]),
+    attachRemoteVideoTrack: (track) => calls.push(['attachRemoteVideoTrack', track]),
+    setLiveKitRoom: (room) => calls.push(['setLiveKitRoom', room]),
+  };
+  return { hub, calls };
+}
+
+function recordingLogger() {
+  const lines: Array<[string, string, unknown]> = [];
+  const logger: Logger = {
+    debug: (message, data) => lines.push(['debug', message, data]),
+    info: (message, data) => lines.push(['info', message, data]),
+    warn: (message, data) => lines.push(['warn', message, data]),
+    error: (message, data) => lines.push(['error', message, data]),
+  };
+  return { logger, lines };
+}
+
+function cameraStream() {
+  const video = new FakeMediaStreamTrack('video');
+  return { video, stream: new FakeMediaStream([video]) };
+}
+
+function makeChannel(overrides: Partial<LiveKitMediaChannelConfig> = {}) {
+  const { hub, calls } = recordingHub();
+  const { logger, lines } = recordingLogger();
+  const camera = cameraStream();
+  const channel = createLiveKitMediaChannel({
+    observability: hub,
+    logger,
+    localStream: asStream(camera.stream),
+    ...overrides,
+  });
+  return { channel, calls, lines, camera };
+}
+
+const JOIN = { url: 'wss://sfu.test', token: 'room-token' };
+
+let restoreGlobals: () => void;
+beforeEach(() => {
+  fakeLiveKit.reset();
+  restoreGlobals = installMobileRuntimeGlobals();
+});
+afterEach(() => restoreGlobals());
+
+describe('joining the room', () => {
+  it('joins with the room options, then times the handshake and hands the room to the hub', async () => {
+    const { channel, calls } = makeChannel();
+    await channel.connect(JOIN);
+    const room = fakeLiveKit.lastRoom();
+    expect(room.options).toEqual({ adaptiveStream: false, dynacast: false, stopLocalTrackOnUnpublish: false });
+    expect(room.connectCalls).toEqual([JOIN]);
+    expect(calls).toEqual([
+      ['startPhase', 'webrtc-handshake'],
+      ['endPhase', 'webrtc-handshake', { success: true }],
+      ['setLiveKitRoom', room],
+    ]);
+    expect(channel.cameraTrackSource).toBe('camera');
+  });
+
+  it('propagates a join failure and leaves the handshake phase open', async () => {
+    fakeLiveKit.behaviour.join = () => {
+      throw new Error('could not establish signal connection');
+    };
+    const { channel, calls } = makeChannel();
+    await expect(channel.connect(JOIN)).rejects.toThrow('could not establish signal connection');
+    expect(calls).toEqual([['startPhase', 'webrtc-handshake']]);
+  });
+
+  it('does not hand the hub a room that was disconnected while joining', async () => {
+    let releaseJoin = () => {};
+    fakeLiveKit.behaviour.join = () => new Promise<void>((resolve) => (releaseJoin = resolve));
+    const { channel, calls } = makeChannel();
+    const joining = channel.connect(JOIN);
+    await Promise.resolve();
+    await Promise.resolve();
+    channel.disconnect();
+    releaseJoin();
+    await expect(joining).rejects.toThrow('Client initiated disconnect');
+    expect(calls.filter(([name, room]) => name === 'setLiveKitRoom' && room !== null)).toEqual([]);
+  });
+
+  it('makes a fresh room for a connect after disconnect, with an empty remote stream', async () => {
+    const { channel } = makeChannel();
+    await channel.connect(JOIN);
+    const first = fakeLiveKit.lastRoom();
+    first.simulateTrackSubscribed('inference-server-1', 'video', asTrack(new FakeMediaStreamTrack('video')));
+    channel.disconnect();
+    await channel.connect(JOIN);
+    expect(fakeLiveKit.rooms).toHaveLength(2);
+    expect(fakeLiveKit.lastRoom()).not.toBe(first);
+    expect(channel.remoteStream).toBeUndefined();
+  });
+});
+
+describe('the frame-metadata worker', () => {
+  it('is given to the room when the factory makes one, and publishes with frame timestamps', async () => {
+    const worker = { terminate: jest.fn() };
+    const { channel } = makeChannel({ createFrameMetadataWorker: () => worker, videoCodec: 'vp8' });
+    await channel.connect(JOIN);
+    expect(fakeLiveKit.lastRoom().options.frameMetadata).toEqual({ worker });
+    expect(channel.frameMetadataEnabled).toBe(true);
+    await channel.publishLocalTracks();
+    expect(fakeLiveKit.lastRoom().localParticipant.publishCalls[0].options).toMatchObject({
+      frameMetadata: { timestamp: true },
+    });
+  });
+
+  it('fails with a non-retryable message and logs the cause when the factory throws', async () => {
+    const { channel, lines } = makeChannel({
+      createFrameMetadataWorker: () => {
+        throw new Error('no encoded transforms');
+      },
+    });
+    await expect(channel.connect(JOIN)).rejects.toThrow(
+      'Failed to create LiveKit frame-metadata worker: no encoded transforms',
+    );
+    expect(lines).toContainEqual(['warn', 'Failed to create LiveKit frame-metadata worker', { error: 'no encoded transforms' }]);
+    expect(fakeLiveKit.rooms).toHaveLength(0);
+  });
+
+  it('is terminated when the channel disconnects, so no worker outlives the room', async () => {
+    const worker = { terminate: jest.fn() };
+    const { channel } = makeChannel({ createFrameMetadataWorker: () => worker });
+    await channel.connect(JOIN);
+    channel.disconnect();
+    expect(worker.terminate).toHaveBeenCalledTimes(1);
+    expect(channel.frameMetadataEnabled).toBe(false);
+  });
+});
+
+describe('publishing the camera', () => {
+  it.each([
+    ['vp8', { videoCodec: 'vp8', simulcast: true, videoEncoding: { maxBitrate: 3_500_000, maxFramerate: 30 } }],
+    ['vp9', { videoCodec: 'vp9', simulcast: false, videoEncoding: { maxBitrate: 3_000_000, maxFramerate: 30 } }],
+    [undefined, { videoCodec: 'h264', simulcast: true, videoEncoding: { maxBitrate: 3_500_000, maxFramerate: 30 } }],
+  ] as const)('publishes video with codec %s using the matching options', async (codec, expected) => {
+    const { channel, calls, camera } = makeChannel({ videoCodec: codec });
+    await channel.connect(JOIN);
+    await channel.publishLocalTracks();
+    const [call] = fakeLiveKit.lastRoom().localParticipant.publishCalls;
+    expect(call.track).toBe(camera.video);
+    expect(call.options).toEqual({ source: 'camera', ...expected });
+    expect(calls.slice(-2)).toEqual([
+      ['startPhase', 'publish-local-track'],
+      ['endPhase', 'publish-local-track', { success: true }],
+    ]);
+  });
+
+  it('publishes every track in stream order, audio with the room defaults', async () => {
+    const audio = new FakeMediaStreamTrack('audio');
+    const video = new FakeMediaStreamTrack('video');
+    const { channel } = makeChannel({ localStream: asStream(new FakeMediaStream([audio, video])) });
+    await channel.connect(JOIN);
+    await channel.publishLocalTracks();
+    const publishCalls = fakeLiveKit.lastRoom().localParticipant.publishCalls;
+    expect(publishCalls.map((call) => call.track)).toEqual([audio, video]);
+    expect(publishCalls[0].options).toBeUndefined();
+  });
+
+  it('does nothing without a local stream: no room call, no phase', async () => {
+    const { hub, calls } = recordingHub();
+    const channel = createLiveKitMediaChannel({ observability: hub });
+    await channel.connect(JOIN);
+    calls.length = 0;
+    await channel.publishLocalTracks();
+    expect(fakeLiveKit.lastRoom().localParticipant.publishCalls).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it('fails, with the phase left open, when there is a stream but no room', async () => {
+    const { channel, calls } = makeChannel();
+    await expect(channel.publishLocalTracks()).rejects.toThrow(
+      'Cannot publish local tracks: media channel is not connected',
+    );
+    expect(calls).toEqual([['startPhase', 'publish-local-track']]);
+  });
+
+  it('propagates a publish failure with the phase left open', async () => {
+    const { channel, calls } = makeChannel();
+    await channel.connect(JOIN);
+    fakeLiveKit.lastRoom().simulateServerDisconnect();
+    await expect(channel.publishLocalTracks()).rejects.toThrow('cannot publish track when not connected');
+    expect(calls.at(-1)).toEqual(['startPhase', 'publish-local-track']);
+  });
+});
+
+describe('seeding the start bitrate', () => {
+  it('edits the answer to the first publish before the publisher connection applies it', async () => {
+    const { channel } = makeChannel({ videoCodec: 'vp8' });
+    await channel.connect(JOIN);
+    await channel.publishLocalTracks();
+    const publisher = fakeLiveKit.lastRoom().engine!.pcManager!.publisher;
+    expect(publisher.appliedDescriptions).toHaveLength(1);
+    expect(publisher.appliedDescriptions[0].sdp).toContain('a=fmtp:96 x-google-start-bitrate=2138\r\n');
+    expect(publisher.appliedDescriptions[0].sdp).toContain('a=fmtp:97 apt=96;x-google-start-bitrate=2138\r\n');
+  });
+
+  it('seeds vp9 with the lower start bitrate', async () => {
+    const { channel } = makeChannel({ videoCodec: 'vp9' });
+    await channel.connect(JOIN);
+    await channel.publishLocalTracks();
+    const [applied] = fakeLiveKit.lastRoom().engine!.pcManager!.publisher.appliedDescriptions;
+    expect(applied.sdp).toContain('x-google-start-bitrate=1375');
+  });
+
+  it('passes offers, answers without SDP, the offer id and the stale-answer result through', async () => {
+    const { channel } = makeChannel();
+    await channel.connect(JOIN);
+    const publisher = fakeLiveKit.lastRoom().engine!.pcManager!.publisher;
+    const offer = { type: 'offer' as const, sdp: DEFAULT_PUBLISHER_ANSWER };
+    const bare = { type: 'answer' as const };
+    await expect(publisher.setRemoteDescription(offer, 0)).resolves.toBe(true);
+    await expect(publisher.setRemoteDescription(bare, 0)).resolves.toBe(true);
+    publisher.createOffer();
+    publisher.createOffer();
+    await expect(publisher.setRemoteDescription({ type: 'answer', sdp: 'v=0\r\n' }, 1)).resolves.toBe(false);
+    expect(publisher.appliedDescriptions[0]).toBe(offer);
+    expect(publisher.appliedDescriptions[1]).toBe(bare);
+    expect(publisher.appliedDescriptions).toHaveLength(2);
+  });
+
+  it('seeds the new publisher that a full reconnect of the room builds', async () => {
+    const { channel } = makeChannel();
+    await channel.connect(JOIN);
+    await channel.publishLocalTracks();
+    const room = fakeLiveKit.lastRoom();
+    await room.simulateFullReconnect();
+    const [first, second] = room.engine!.allPublishers;
+    expect(second).not.toBe(first);
+    expect(second.appliedDescriptions[0].sdp).toContain('a=fmtp:96 x-google-start-bitrate=2138');
+  });
+
+  it('edits nothing when the room exposes no publisher transport', async () => {
+    fakeLiveKit.behaviour.join = (room) => {
+      // a room client whose engine keeps its transports to itself
+      room.engine!.createTransports = () => {};
+    };
+    const { channel } = makeChannel();
+    await expect(channel.connect(JOIN)).resolves.toBeUndefined();
+    expect(fakeLiveKit.lastRoom().engine!.pcManager).toBeUndefined();
+  });
+});
+
+describe('the remote stream', () => {
+  async function connected() {
+    const made = makeChannel();
+    const streams: MediaStream[] = [];
+    made.channel.on('remoteStream', (stream) => streams.push(stream));
+    await made.channel.connect(JOIN);
+    made.calls.length = 0;
+    return { ...made, streams, room: fakeLiveKit.lastRoom() };
+  }
+
+  it('grows with each track of the inference participant, later tracks after earlier ones', async () => {
+    const { room, streams, calls, channel } = await connected();
+    const video = new FakeMediaStreamTrack('video');
+    const audio = new FakeMediaStreamTrack('audio');
+    const remoteVideo = room.simulateTrackSubscribed('inference-server-7', 'video', asTrack(video));
+    room.simulateTrackSubscribed('inference-server-7', 'audio', asTrack(audio));
+    expect(streams.map((stream) => stream.getTracks())).toEqual([[video], [video, audio]]);
+    expect(channel.remoteStream).toBe(streams[1]);
+    expect(calls).toEqual([['attachRemoteVideoTrack', remoteVideo]]);
+  });
+
+  it('holds a track subscribed twice once, in a new stream object', async () => {
+    const { room, streams } = await connected();
+    const video = new FakeMediaStreamTrack('video');
+    room.simulateTrackSubscribed('inference-server-7', 'video', asTrack(video));
+    room.simulateTrackSubscribed('inference-server-7', 'video', asTrack(video));
+    expect(streams).toHaveLength(2);
+    expect(streams[1]).not.toBe(streams[0]);
+    expect(streams[1].getTracks()).toEqual([video]);
+  });
+
+  it.each([
+    ['another participant', 'viewer-2', 'video', true],
+    ['a data kind', 'inference-server-7', 'data', true],
+    ['a track without media', 'inference-server-7', 'video', false],
+  ])('ignores %s', async (_case, identity, kind, withMedia) => {
+    const { room, streams, calls } = await connected();
+    room.simulateTrackSubscribed(identity, kind, withMedia ? asTrack(new FakeMediaStreamTrack('video')) : undefined);
+    expect(streams).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('replacing the camera track', () => {
+  it('swaps the media under the first video publication, which stays', async () => {
+    const { channel } = makeChannel();
+    await channel.connect(JOIN);
+    await channel.publishLocalTracks();
+    const next = new FakeMediaStreamTrack('video');
+    await channel.replaceVideoTrack(asTrack(next));
+    const [publication] = fakeLiveKit.lastRoom().localParticipant.videoTrackPublications.values();
+    expect(publication.track!.replacedWith).toEqual([next]);
+    expect(publication.track!.mediaStreamTrack).toBe(next);
+  });
+
+  it.each([
+    ['before connect', false, 'Cannot replace video track: media channel is not connected'],
+    ['before anything was published', true, 'Cannot replace video track: no published video track'],
+  ])('fails %s', async (_case, connect, message) => {
+    const { channel } = makeChannel();
+    if (connect) await channel.connect(JOIN);
+    await expect(channel.replaceVideoTrack(asTrack(new FakeMediaStreamTrack('video')))).rejects.toThrow(message);
+  });
+});
+
+describe('leaving the room', () => {
+  it('forgets the room, tells the hub, and leaves without stopping the caller’s camera', async () => {
+    const { channel, calls, camera } = makeChannel();
+    await channel.connect(JOIN);
+    await channel.publishLocalTracks();
+    const room = fakeLiveKit.lastRoom();
+    channel.disconnect();
+    expect(channel.room).toBeUndefined();
+    expect(channel.cameraTrackSource).toBeUndefined();
+    expect(calls.at(-1)).toEqual(['setLiveKitRoom', null]);
+    expect(room.disconnectCalls).toEqual([false]);
+    expect(camera.video.readyState).toBe('live');
+  });
+
+  it('keeps the camera alive when the server ends the room', async () => {
+    const { channel, camera } = makeChannel();
+    await channel.connect(JOIN);
+    await channel.publishLocalTracks();
+    fakeLiveKit.lastRoom().simulateServerDisconnect();
+    expect(camera.video.readyState).toBe('live');
+  });
+
+  it('still reports a disconnection that the old room reports afterwards', async () => {
+    const { channel, lines } = makeChannel();
+    const reasons: unknown[] = [];
+    channel.on('disconnected', ({ reason }) => reasons.push(reason));
+    await channel.connect(JOIN);
+    channel.disconnect();
+    await Promise.resolve();
+    expect(reasons).toEqual([1]);
+    expect(lines).toContainEqual(['warn', 'livekit: room disconnected', { reason: 1 }]);
+  });
+
+  it('ignores a room whose own disconnect fails, and may run any number of times', async () => {
+    const { channel } = makeChannel();
+    await channel.connect(JOIN);
+    fakeLiveKit.lastRoom().disconnect = () => Promise.reject(new Error('already closed'));
+    expect(() => {
+      channel.disconnect();
+      channel.disconnect();
+    }).not.toThrow();
+  });
+
+  it('drops handlers once off is called', async () => {
+    const { channel } = makeChannel();
+    const handler = jest.fn();
+    channel.on('remoteStream', handler);
+    channel.off('remoteStream', handler);
+    await channel.connect(JOIN);
+    fakeLiveKit.lastRoom().simulateTrackSubscribed('inference-server-1', 'video', asTrack(new FakeMediaStreamTrack('video')));
+    expect(handler).not.toHaveBeenCalled();
+  });
+});

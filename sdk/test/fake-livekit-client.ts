@@ -1,0 +1,271 @@
+/**
+ * A stand-in for `livekit-client` where no LiveKit server can run. It re-exports the installed
+ * package's own tables (RoomEvent, ConnectionState, Track, EngineEvent, DisconnectReason...) and
+ * replaces only `Room`, whose fake follows the real one's API: `connect(url, token)`,
+ * `disconnect(stopTracks = true)`, `localParticipant.publishTrack(track, options)`,
+ * `engine.pcManager.publisher.setRemoteDescription(sd, offerId)` (built while joining, dropped on
+ * close, rebuilt on a full reconnect and announced by `EngineEvent.TransportsCreated`).
+ *
+ * Use it with `jest.mock('livekit-client', () => require('<path>/fake-livekit-client').fakeLiveKitModule)`.
+ */
+import { EventEmitter } from 'events';
+
+type RealModule = typeof import('livekit-client');
+const real = jest.requireActual<RealModule>('livekit-client');
+const { ConnectionState, RoomEvent, EngineEvent, DisconnectReason, Track } = real;
+
+/** The minimal answer a LiveKit server gives for a publisher offer with one VP8 camera track. */
+export const DEFAULT_PUBLISHER_ANSWER =
+  'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\na=group:BUNDLE 0\r\n' +
+  'm=video 9 UDP/TLS/RTP/SAVPF 96 97\r\nc=IN IP4 0.0.0.0\r\na=mid:0\r\na=recvonly\r\n' +
+  'a=rtpmap:96 VP8/90000\r\na=rtpmap:97 rtx/90000\r\na=fmtp:97 apt=96\r\n';
+
+export interface FakeLiveKitBehaviour {
+  /** Runs inside `connect`; throw to make the join fail. */
+  join: (room: FakeRoom, url: string, token: string) => Promise<void> | void;
+  /** The SDP the "server" answers each publisher offer with. */
+  publisherAnswerSdp: string;
+}
+
+export class FakePCTransport {
+  latestOfferId = 0;
+  readonly appliedDescriptions: RTCSessionDescriptionInit[] = [];
+
+  createOffer(): number {
+    this.latestOfferId += 1;
+    return this.latestOfferId;
+  }
+
+  /** As livekit-client: false for an answer to an older offer, true once applied. */
+  async setRemoteDescription(sd: RTCSessionDescriptionInit, offerId: number): Promise<boolean> {
+    if (sd.type === 'answer' && this.latestOfferId > 0 && offerId > 0 && offerId !== this.latestOfferId) {
+      return false;
+    }
+    this.appliedDescriptions.push(sd);
+    return true;
+  }
+}
+
+export class FakePCTransportManager {
+  readonly publisher = new FakePCTransport();
+  readonly subscriber = new FakePCTransport();
+
+  setPublisherAnswer(sd: RTCSessionDescriptionInit, offerId: number): Promise<boolean> {
+    return this.publisher.setRemoteDescription(sd, offerId);
+  }
+}
+
+export class FakeEngine extends EventEmitter {
+  pcManager: FakePCTransportManager | undefined;
+  readonly allPublishers: FakePCTransport[] = [];
+
+  createTransports(): void {
+    this.pcManager = new FakePCTransportManager();
+    this.allPublishers.push(this.pcManager.publisher);
+    this.emit(EngineEvent.TransportsCreated, this.pcManager.publisher, this.pcManager.subscriber);
+  }
+
+  close(): void {
+    this.pcManager = undefined;
+  }
+}
+
+export class FakeLocalTrack {
+  readonly replacedWith: MediaStreamTrack[] = [];
+  constructor(
+    readonly kind: string,
+    public mediaStreamTrack: MediaStreamTrack,
+    readonly source: string,
+  ) {}
+
+  async replaceTrack(track: MediaStreamTrack): Promise<this> {
+    this.replacedWith.push(track);
+    this.mediaStreamTrack = track;
+    return this;
+  }
+
+  stop(): void {
+    this.mediaStreamTrack.stop();
+  }
+}
+
+export interface FakeLocalTrackPublication {
+  trackSid: string;
+  kind: string;
+  source: string;
+  track: FakeLocalTrack | undefined;
+}
+
+let nextSid = 1;
+
+export class FakeLocalParticipant {
+  readonly identity = 'phone';
+  readonly trackPublications = new Map<string, FakeLocalTrackPublication>();
+  readonly videoTrackPublications = new Map<string, FakeLocalTrackPublication>();
+  readonly audioTrackPublications = new Map<string, FakeLocalTrackPublication>();
+  readonly publishCalls: Array<{ track: MediaStreamTrack; options: object | undefined }> = [];
+
+  constructor(private readonly room: FakeRoom) {}
+
+  async publishTrack(track: MediaStreamTrack, options?: object): Promise<FakeLocalTrackPublication> {
+    this.publishCalls.push({ track, options });
+    const pcManager = this.room.engine?.pcManager;
+    if (this.room.state !== ConnectionState.Connected || !pcManager) {
+      throw new Error('cannot publish track when not connected');
+    }
+    const source =
+      (options as { source?: string } | undefined)?.source ??
+      (track.kind === 'video' ? Track.Source.Camera : Track.Source.Microphone);
+    const publication: FakeLocalTrackPublication = {
+      trackSid: `TR_${nextSid++}`,
+      kind: track.kind,
+      source,
+      track: new FakeLocalTrack(track.kind, track, source),
+    };
+    this.trackPublications.set(publication.trackSid, publication);
+    (track.kind === 'video' ? this.videoTrackPublications : this.audioTrackPublications).set(
+      publication.trackSid,
+      publication,
+    );
+    await this.room.negotiatePublisher();
+    return publication;
+  }
+
+  unpublishAll(stopTracks: boolean): void {
+    for (const publication of this.trackPublications.values()) {
+      if (stopTracks) publication.track?.stop();
+    }
+    this.trackPublications.clear();
+    this.videoTrackPublications.clear();
+    this.audioTrackPublications.clear();
+  }
+}
+
+export interface FakeRemoteTrack {
+  sid: string;
+  kind: string;
+  mediaStreamTrack: MediaStreamTrack | undefined;
+}
+
+export class FakeRoom extends EventEmitter {
+  state: string = ConnectionState.Disconnected;
+  engine: FakeEngine | undefined = new FakeEngine();
+  readonly localParticipant = new FakeLocalParticipant(this);
+  readonly remoteParticipants = new Map<string, { identity: string }>();
+  readonly connectCalls: Array<{ url: string; token: string }> = [];
+  readonly disconnectCalls: boolean[] = [];
+
+  constructor(readonly options: Record<string, unknown> = {}) {
+    super();
+    fakeLiveKit.rooms.push(this);
+  }
+
+  async connect(url: string, token: string): Promise<void> {
+    this.connectCalls.push({ url, token });
+    this.engine ??= new FakeEngine();
+    this.setState(ConnectionState.Connecting);
+    try {
+      await fakeLiveKit.behaviour.join(this, url, token);
+    } catch (error) {
+      this.engine?.close();
+      this.setState(ConnectionState.Disconnected);
+      throw error;
+    }
+    if (!this.engine) {
+      // as livekit-client: a disconnect() during the join cancels it
+      throw new Error('Client initiated disconnect');
+    }
+    this.engine.createTransports();
+    this.setState(ConnectionState.Connected);
+    this.emit(RoomEvent.Connected);
+  }
+
+  async disconnect(stopTracks = true): Promise<void> {
+    this.disconnectCalls.push(stopTracks);
+    this.engine?.close();
+    this.engine = undefined;
+    this.handleDisconnect(stopTracks, DisconnectReason.CLIENT_INITIATED);
+  }
+
+  /** The offer/answer round of the publisher connection that livekit-client runs after a publish. */
+  async negotiatePublisher(): Promise<boolean> {
+    const pcManager = this.engine?.pcManager;
+    if (!pcManager) return false;
+    const offerId = pcManager.publisher.createOffer();
+    return pcManager.setPublisherAnswer({ type: 'answer', sdp: fakeLiveKit.behaviour.publisherAnswerSdp }, offerId);
+  }
+
+  /** The service's inference participant (or anyone) publishes a track that the room subscribes. */
+  simulateTrackSubscribed(identity: string, kind: string, mediaStreamTrack: MediaStreamTrack | undefined): FakeRemoteTrack {
+    const participant = this.remoteParticipants.get(identity) ?? { identity };
+    this.remoteParticipants.set(identity, participant);
+    const track: FakeRemoteTrack = { sid: `TR_${nextSid++}`, kind, mediaStreamTrack };
+    const publication = { trackSid: track.sid, kind, track };
+    this.emit(RoomEvent.TrackSubscribed, track, publication, participant);
+    return track;
+  }
+
+  /** The server ends the room; local tracks stop unless the room was told not to stop them. */
+  simulateServerDisconnect(reason: number = DisconnectReason.SERVER_SHUTDOWN): void {
+    this.engine?.close();
+    this.handleDisconnect((this.options.stopLocalTrackOnUnpublish as boolean | undefined) ?? true, reason);
+  }
+
+  /** A full reconnect inside the same engine: new transports, tracks published again. */
+  async simulateFullReconnect(): Promise<void> {
+    this.setState(ConnectionState.Reconnecting);
+    this.emit(RoomEvent.Reconnecting);
+    this.engine?.createTransports();
+    for (let i = 0; i < this.localParticipant.trackPublications.size; i += 1) await this.negotiatePublisher();
+    this.setState(ConnectionState.Connected);
+    this.emit(RoomEvent.Reconnected);
+  }
+
+  /** The signal connection drops and comes back while media keeps flowing. */
+  simulateSignalReconnect(): { resume: () => void } {
+    this.setState(ConnectionState.SignalReconnecting);
+    this.emit(RoomEvent.SignalReconnecting);
+    return {
+      resume: () => {
+        this.setState(ConnectionState.Connected);
+        this.emit(RoomEvent.Reconnected);
+      },
+    };
+  }
+
+  private handleDisconnect(stopTracks: boolean, reason: number): void {
+    if (this.state === ConnectionState.Disconnected) return;
+    this.remoteParticipants.clear();
+    this.localParticipant.unpublishAll(stopTracks);
+    this.setState(ConnectionState.Disconnected);
+    this.emit(RoomEvent.Disconnected, reason);
+  }
+
+  private setState(state: string): void {
+    if (this.state === state) return;
+    this.state = state;
+    this.emit(RoomEvent.ConnectionStateChanged, state);
+  }
+}
+
+function defaultBehaviour(): FakeLiveKitBehaviour {
+  return { join: () => {}, publisherAnswerSdp: DEFAULT_PUBLISHER_ANSWER };
+}
+
+/** The rooms made so far and how the next ones behave; `reset` between tests. */
+export const fakeLiveKit = {
+  rooms: [] as FakeRoom[],
+  behaviour: defaultBehaviour(),
+  reset(): void {
+    this.rooms.length = 0;
+    this.behaviour = defaultBehaviour();
+  },
+  lastRoom(): FakeRoom {
+    const room = this.rooms[this.rooms.length - 1];
+    if (!room) throw new Error('no room was created');
+    return room;
+  },
+};
+
+/** The module that replaces `livekit-client`: the real tables, the fake room. */
+export const fakeLiveKitModule: RealModule = { ...real, Room: FakeRoom as unknown as RealModule['Room'] };
