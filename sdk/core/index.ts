@@ -7,3 +7,4 @@ export * from './model-names';
 export * from './model-input-schemas';
 export * from './model-definitions';
 export * from './model-registry';
+export * from './redact';

@@ -1,3 +1,5 @@
+import { redactApiKey, redactSecrets } from './redact';
+
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export type LogData = Record<string, unknown>;
@@ -31,8 +33,9 @@ export function createConsoleLogger(level: LogLevel = 'warn'): Logger {
     (message: string, data?: LogData): void => {
       if (LOG_LEVELS[messageLevel] < threshold) return;
       const channel = globalThis.console[messageLevel];
-      if (data === undefined) channel(LOG_PREFIX, message);
-      else channel(LOG_PREFIX, message, data);
+      // Redacted here as well as at the source: a stray stream URL must never reach the console.
+      if (data === undefined) channel(LOG_PREFIX, redactApiKey(message));
+      else channel(LOG_PREFIX, redactApiKey(message), redactSecrets(data));
     };
   return {
     debug: write('debug'),

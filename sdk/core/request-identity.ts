@@ -1,7 +1,7 @@
 import { SDK_LANGUAGE_TAG, SDK_VERSION } from './sdk-version';
 
 /** What the runtime ladder looks at, read from the global scope at call time. */
-interface RuntimeGlobals {
+export interface RuntimeGlobals {
   window?: { document?: unknown };
   navigator?: { userAgent?: unknown; product?: unknown };
   process?: { versions?: Record<string, string | undefined> };
@@ -24,8 +24,9 @@ function serverRuntimeToken(scope: RuntimeGlobals): string | undefined {
  * (Node 21+, Deno, Bun) are named as themselves rather than by their navigator text, and React
  * Native, whose navigator has no user-agent text, is named by its `product` marker.
  */
-export function getRuntimeEnvironment(): string {
-  const scope = globalThis as RuntimeGlobals;
+export function getRuntimeEnvironment(
+  scope: RuntimeGlobals = globalThis as RuntimeGlobals,
+): string {
   if (
     typeof scope.window === 'object' &&
     scope.window !== null &&
