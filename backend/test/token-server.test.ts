@@ -1,0 +1,237 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { parseInvites, readBackendSettings, type BackendSettings } from '../src/settings';
+import { startTokenServer, type TokenServer } from '../src/token-server';
+
+const SERVER_KEY = 'sk_owner_secret_key';
+
+/**
+ * A stand-in for the service's token endpoint: it checks the owner's key and mints numbered
+ * tokens, optionally held back so that requests overlap.
+ */
+class TokenService {
+  readonly requests: { apiKey: string | undefined; body: string }[] = [];
+  failNext = false;
+  private minted = 0;
+  private held: (() => void)[] = [];
+  holdReplies = false;
+  server!: Server;
+
+  async start(): Promise<string> {
+    this.server = createServer((req, res) => void this.answer(req, res));
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  private async answer(req: IncomingMessage, res: import('node:http').ServerResponse): Promise<void> {
+    let body = '';
+    for await (const chunk of req) body += chunk;
+    this.requests.push({ apiKey: req.headers['x-api-key'] as string | undefined, body });
+    if (this.holdReplies) await new Promise<void>((resolve) => this.held.push(resolve));
+    if (req.url !== '/v1/client/tokens' || req.headers['x-api-key'] !== SERVER_KEY || this.failNext) {
+      this.failNext = false;
+      res.writeHead(401, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ detail: `bad key ${req.headers['x-api-key']}` }));
+      return;
+    }
+    this.minted += 1;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ apiKey: `ek_minted_${this.minted}`, expiresAt: 0 }));
+  }
+
+  releaseAll(): void {
+    this.holdReplies = false;
+    for (const resolve of this.held.splice(0)) resolve();
+  }
+
+  close(): Promise<void> {
+    this.releaseAll();
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+let service: TokenService;
+let backend: TokenServer | undefined;
+let logLines: string[];
+
+async function startBackend(overrides: Partial<BackendSettings> = {}): Promise<TokenServer> {
+  const serviceBaseUrl = await service.start();
+  backend = await startTokenServer(
+    {
+      host: '127.0.0.1',
+      port: 0,
+      serviceBaseUrl,
+      serviceApiKey: SERVER_KEY,
+      invites: parseInvites('111122223333:2,444455556666:0'),
+      openMode: false,
+      allowedOrigins: ['http://127.0.0.1:8080'],
+      ...overrides,
+    },
+    { log: (line) => logLines.push(line) },
+  );
+  return backend;
+}
+
+function post(code?: string, init: RequestInit = {}): Promise<Response> {
+  const headers = code === undefined ? undefined : { Authorization: `Bearer ${code}` };
+  return fetch(`${backend!.url}/api/mobile/token`, { method: 'POST', headers, ...init });
+}
+
+beforeEach(() => {
+  service = new TokenService();
+  logLines = [];
+});
+
+afterEach(async () => {
+  await backend?.close();
+  backend = undefined;
+  await service.close();
+});
+
+describe('the token endpoint', () => {
+  it('mints a client token with the owner key and counts the start against the invite', async () => {
+    await startBackend();
+
+    const first = await post('111122223333');
+    const second = await post('111122223333');
+
+    expect(first.status).toBe(200);
+    expect(await first.json()).toEqual({ apiKey: 'ek_minted_1', remainingSessions: 1 });
+    expect(await second.json()).toEqual({ apiKey: 'ek_minted_2', remainingSessions: 0 });
+    expect(service.requests).toEqual([
+      { apiKey: SERVER_KEY, body: '{}' },
+      { apiKey: SERVER_KEY, body: '{}' },
+    ]);
+
+    const third = await post('111122223333');
+    expect(third.status).toBe(403);
+    expect(await third.json()).toEqual({ message: 'This invite has no session starts left.', remainingSessions: 0 });
+    expect(service.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['an unknown code', () => post('999999999999'), 403, 'This invite code is not valid.'],
+    ['an invite with no starts', () => post('444455556666'), 403, 'This invite has no session starts left.'],
+    ['no code outside open mode', () => post(), 401, 'An invite code is required.'],
+    [
+      'a malformed authorization header',
+      () => fetch(`${backend!.url}/api/mobile/token`, { method: 'POST', headers: { Authorization: 'Basic abc' } }),
+      400,
+      'The authorization header must be "Bearer <invite code>".',
+    ],
+    ['another method', () => fetch(`${backend!.url}/api/mobile/token`), 405, 'Use POST.'],
+    ['another path', () => fetch(`${backend!.url}/api/other`, { method: 'POST' }), 404, 'Not found.'],
+  ])('refuses %s with a JSON message', async (_name, send, status, message) => {
+    await startBackend();
+
+    const response = await send();
+
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    expect((await response.json()).message).toBe(message);
+    expect(service.requests).toHaveLength(0);
+  });
+
+  it('serves a request without a code in open local mode, without a figure', async () => {
+    await startBackend({ openMode: true });
+
+    const response = await post();
+
+    expect(await response.json()).toEqual({ apiKey: 'ek_minted_1' });
+  });
+
+  it('never spends more starts than an invite has when requests overlap', async () => {
+    await startBackend();
+    service.holdReplies = true;
+
+    const replies = Promise.all([post('111122223333'), post('111122223333'), post('111122223333')]);
+    await new Promise((resolve) => setImmediate(resolve));
+    service.releaseAll();
+    const statuses = (await replies).map((r) => r.status).sort();
+
+    expect(statuses).toEqual([200, 200, 403]);
+    expect(backend!.ledger.remainingFor('111122223333')).toBe(0);
+  });
+
+  it('gives the start back when the service refuses to mint, and tells the app nothing of the service', async () => {
+    await startBackend();
+    service.failNext = true;
+
+    const failed = await post('111122223333');
+    const body = await failed.json();
+
+    expect(failed.status).toBe(502);
+    expect(JSON.stringify(body)).not.toContain(SERVER_KEY);
+    expect(backend!.ledger.remainingFor('111122223333')).toBe(2);
+    expect((await (await post('111122223333')).json()).remainingSessions).toBe(1);
+  });
+
+  it('answers the browser preflight and names only allowed origins', async () => {
+    await startBackend();
+
+    const preflight = await fetch(`${backend!.url}/api/mobile/token`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:8080', 'Access-Control-Request-Method': 'POST' },
+    });
+    const foreign = await post('111122223333', { headers: { Origin: 'http://evil.example' } });
+
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8080');
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('authorization');
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('logs one line per request without the owner key, the client token or the invite code', async () => {
+    await startBackend();
+
+    await post('111122223333');
+    await post('999999999999');
+    service.failNext = true;
+    await post('111122223333');
+
+    expect(logLines).toHaveLength(3);
+    for (const line of logLines) {
+      expect(line).toMatch(/ POST \/api\/mobile\/token \d{3} /);
+      expect(line).not.toContain(SERVER_KEY);
+      expect(line).not.toContain('ek_minted');
+      expect(line).not.toContain('111122223333');
+      expect(line).not.toContain('999999999999');
+    }
+  });
+});
+
+describe('backend settings', () => {
+  it('reads the environment with loopback defaults and open mode off', () => {
+    const settings = readBackendSettings({ TARVIO_API_KEY: ` ${SERVER_KEY}\n`, BACKEND_INVITES: 'abc:3, def:0' });
+
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8788,
+      serviceBaseUrl: 'http://127.0.0.1:8787',
+      serviceApiKey: SERVER_KEY,
+      openMode: false,
+      allowedOrigins: [],
+    });
+    expect([...settings.invites]).toEqual([
+      ['abc', 3],
+      ['def', 0],
+    ]);
+  });
+
+  it.each([
+    [{}, /TARVIO_API_KEY/],
+    [{ TARVIO_API_KEY: 'k', BACKEND_PORT: '70000' }, /BACKEND_PORT/],
+    [{ TARVIO_API_KEY: 'k', BACKEND_INVITES: 'abc' }, /BACKEND_INVITES/],
+    [{ TARVIO_API_KEY: 'k', BACKEND_INVITES: 'abc:1,abc:2' }, /twice/],
+    [{ TARVIO_API_KEY: 'k', TARVIO_BASE_URL: 'not a url' }, /TARVIO_BASE_URL/],
+  ])('refuses the settings %p', (env, message) => {
+    expect(() => readBackendSettings(env)).toThrow(message);
+  });
+
+  it('does not echo an invite entry it cannot read', () => {
+    expect(() => readBackendSettings({ TARVIO_API_KEY: 'k', BACKEND_INVITES: 'secret-code' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('secret-code') }),
+    );
+  });
+});
