@@ -1,0 +1,100 @@
+import { z } from 'zod';
+import {
+  restModule,
+  startEmulatorServer,
+  type EmulatorModuleFactory,
+  type EmulatorServer,
+  type RestModuleOptions,
+  type RestRequestRecord,
+} from '../../../emulator';
+import { editInputSchema, styleInputSchema } from '../../core/model-input-schemas';
+import type { BatchClientConfig, BatchModel } from '../batch-client-config';
+
+export const API_KEY = 'sk-test-0123456789abcdef';
+
+export interface RestHarness {
+  server: EmulatorServer;
+  requests: RestRequestRecord[];
+  config: BatchClientConfig;
+  /** Moves the emulator's clock (file lifetimes, tokens). */
+  advanceClock(ms: number): void;
+  close(): Promise<void>;
+}
+
+/**
+ * The emulator's REST endpoints on loopback, with jobs moving one step per status check and a
+ * clock the test moves, so nothing here waits on wall time.
+ */
+export async function startRestHarness(
+  options: RestModuleOptions = {},
+  extraModules: EmulatorModuleFactory[] = [],
+): Promise<RestHarness> {
+  const requests: RestRequestRecord[] = [];
+  let clock = Date.UTC(2030, 0, 1);
+  const server = await startEmulatorServer({
+    apiKeys: [API_KEY],
+    modules: [
+      ...extraModules,
+      restModule({
+        jobPacing: { mode: 'per-check' },
+        now: () => clock,
+        onRequest: (record) => requests.push(record),
+        ...options,
+      }),
+    ],
+  });
+  return {
+    server,
+    requests,
+    config: { baseUrl: server.httpUrl, apiKey: API_KEY },
+    advanceClock: (ms) => {
+      clock += ms;
+    },
+    close: () => server.close(),
+  };
+}
+
+/** Registry-shaped definitions of two batch models with different field orders. */
+export const editModel: BatchModel = {
+  name: 'vanto-a1',
+  urlPath: '/v1/generate/vanto-a1',
+  queueUrlPath: '/v1/jobs/vanto-a1',
+  inputSchema: editInputSchema,
+};
+
+export const styleModel: BatchModel = {
+  name: 'vanto-style-2',
+  urlPath: '/v1/generate/vanto-style-2',
+  queueUrlPath: '/v1/jobs/vanto-style-2',
+  inputSchema: styleInputSchema,
+};
+
+/** A realtime definition: no queue path, and a schema that keeps no fields. */
+export const realtimeModel: BatchModel = {
+  name: 'vanto-fit-latest',
+  urlPath: '/v1/stream',
+  inputSchema: z.object({}),
+};
+
+export function partSummary(record: RestRequestRecord | undefined): Array<[string, string]> {
+  return (record?.parts ?? []).map((p) => [
+    p.name,
+    p.kind === 'text' ? `text:${p.text}` : `file:${p.type}:${p.bytes?.toString('utf8')}`,
+  ]);
+}
+
+/** A module that answers a fixed status and body on paths under /broken/, for error shapes. */
+export const brokenEndpoints: EmulatorModuleFactory = () => ({
+  handleRequest(req, res, url) {
+    const match = /^\/broken\/(\d{3})(?:\/(.*))?$/.exec(url.pathname);
+    if (!match) return false;
+    // Drain the upload before answering so the client sees the status, not a reset.
+    req.resume();
+    req.on('end', () => {
+      const body = match[2] ? decodeURIComponent(match[2]) : '';
+      res.writeHead(Number(match[1]), { 'content-type': 'text/plain' });
+      res.end(body);
+    });
+    return true;
+  },
+});
