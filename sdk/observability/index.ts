@@ -1,1 +1,2 @@
-export {};
+export * from './ice-candidate-gathering';
+export * from './mobile-preflight';
