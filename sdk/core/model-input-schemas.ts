@@ -51,7 +51,7 @@ export const fileInputSchema = z.union(
     globalInstanceSchema('Blob'),
     globalInstanceSchema('ReadableStream'),
     globalInstanceSchema('URL'),
-    z.string().refine(isAbsoluteUrl, { message: 'Invalid URL' }),
+    z.string().refine(isAbsoluteUrl, { message: 'Expected an absolute URL' }),
     mobileFileSchema,
   ],
   { error: `Expected a file input ${FILE_KINDS}` },
