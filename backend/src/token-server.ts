@@ -39,9 +39,9 @@ function readCredential(req: IncomingMessage): Credential {
   return { kind: 'invite', code: match[1] };
 }
 
-/** The service's token record; its client token is the field the app will send as api key. */
+/** The service's token record names its client token `apiKey`, as the app's reply does. */
 function clientTokenOf(record: Record<string, unknown>): string {
-  const token = record.apiKey ?? record.token;
+  const token = record.apiKey;
   if (typeof token !== 'string' || token === '') throw new Error('the token record carries no client token');
   return token;
 }

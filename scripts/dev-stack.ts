@@ -1,0 +1,84 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { startEmulator } from '../emulator/src/emulator';
+import { parseInvites, startTokenServer } from '../backend/index';
+import { serveStatic } from './static-server';
+import { APP_DIR, exportApp } from './web-export';
+
+export interface DevStackOptions {
+  host?: string;
+  /** 0 picks free ports (tests). */
+  emulatorPort?: number;
+  backendPort?: number;
+  webPort?: number;
+  /** Where the web build goes; rebuilt unless `build` is false. */
+  distDir?: string;
+  build?: boolean;
+  /** "code:starts,..." for the backend; open local mode serves requests without a code too. */
+  invites?: string;
+  openMode?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface DevStack {
+  webUrl: string;
+  backendUrl: string;
+  emulatorUrl: string;
+  realtimeUrl: string;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PORTS = { emulator: 8787, backend: 8788, web: 8080 } as const;
+
+/**
+ * Everything a browser session needs on this machine: the service emulator, the fitting-room
+ * backend pointed at it, and the app's web build with both addresses built in.
+ */
+export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? ((line: string) => console.log(line));
+  const distDir = options.distDir ?? join(APP_DIR, 'dist');
+  // A fresh owner key per run: the emulator accepts it and only the backend holds it.
+  const serviceKey = `sk_local_${randomBytes(12).toString('hex')}`;
+  const closers: (() => Promise<void>)[] = [];
+  const close = async () => {
+    for (const closer of closers.reverse()) await closer().catch(() => undefined);
+  };
+
+  try {
+    const emulator = await startEmulator({
+      host,
+      port: options.emulatorPort ?? DEFAULT_PORTS.emulator,
+      apiKeys: [serviceKey],
+    });
+    closers.push(() => emulator.close());
+
+    await mkdir(distDir, { recursive: true });
+    const web = await serveStatic(distDir, options.webPort ?? DEFAULT_PORTS.web, host);
+    closers.push(() => web.close());
+
+    const backend = await startTokenServer(
+      {
+        host,
+        port: options.backendPort ?? DEFAULT_PORTS.backend,
+        serviceBaseUrl: emulator.httpUrl,
+        serviceApiKey: serviceKey,
+        invites: parseInvites(options.invites ?? ''),
+        openMode: options.openMode ?? true,
+        allowedOrigins: [web.url],
+      },
+      { log: (line) => log(`backend: ${line}`) },
+    );
+    closers.push(() => backend.close());
+
+    if (options.build !== false) {
+      log('building the web app (expo export)…');
+      await exportApp({ outDir: distDir, backendBaseUrl: backend.url, realtimeBaseUrl: emulator.wsUrl, log });
+    }
+    return { webUrl: web.url, backendUrl: backend.url, emulatorUrl: emulator.httpUrl, realtimeUrl: emulator.wsUrl, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,49 @@
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_DIR = join(REPO_ROOT, 'app');
+
+export interface WebExportOptions {
+  outDir: string;
+  /** The build settings inlined into the bundle (EXPO_PUBLIC_*). */
+  backendBaseUrl: string;
+  realtimeBaseUrl: string;
+  platform?: 'web' | 'ios' | 'android';
+  log?: (line: string) => void;
+}
+
+/** Runs `expo export` for one platform; its output is a static site (web) or bundles (phones). */
+export function exportApp(options: WebExportOptions): Promise<void> {
+  const platform = options.platform ?? 'web';
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', platform, '--output-dir', options.outDir], {
+      cwd: APP_DIR,
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_PUBLIC_BACKEND_BASE_URL: options.backendBaseUrl,
+        EXPO_PUBLIC_TARVIO_REALTIME_BASE_URL: options.realtimeBaseUrl,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString();
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) {
+        options.log?.(`expo export (${platform}) done`);
+        resolve();
+      } else {
+        reject(new Error(`expo export --platform ${platform} failed with ${code}:\n${output.slice(-4000)}`));
+      }
+    });
+  });
+}
