@@ -1,0 +1,45 @@
+import type { RealtimeConfig } from '../realtime/realtime-config';
+
+export type QualityLevel = 'critical' | 'poor' | 'fair' | 'good';
+
+export type LimitingFactor = 'none' | 'cpu' | 'bandwidth' | 'loss' | 'latency' | 'stall';
+
+export type QualityThresholds = RealtimeConfig['observability']['connectionQuality'];
+
+/** What one stats sample says about the connection, in grading units (ms, kbps, fractions). */
+export interface QualitySignals {
+  rttMs: number | null;
+  g2gMs: number | null;
+  ttffMs: number | null;
+  upstreamJitterMs: number | null;
+  fractionLost: number | null;
+  g2gDropRatio: number | null;
+  availableOutgoingKbps: number | null;
+  fps: number | null;
+  freezeCountDelta: number | null;
+  qualityLimitationReason: string | null;
+  isRelayed: boolean;
+}
+
+export interface QualityScore {
+  quality: QualityLevel;
+  limitingFactor: LimitingFactor;
+}
+
+export interface ConnectionQualityMetrics {
+  rttMs: number | null;
+  g2gMs: number | null;
+  ttffMs: number | null;
+  fps: number | null;
+  packetLoss: number | null;
+  upstreamJitterMs: number | null;
+  g2gDropRatio: number | null;
+  availableUpstreamKbps: number | null;
+}
+
+export interface ConnectionQualityReport {
+  quality: QualityLevel;
+  limitingFactor: LimitingFactor;
+  warmingUp: boolean;
+  metrics: ConnectionQualityMetrics;
+}

@@ -1,0 +1,9 @@
+import type { QualityLevel } from './connection-quality-types';
+
+/** Order of the quality levels: a lower rank is worse. */
+export const RANK: Readonly<Record<QualityLevel, number>> = Object.freeze({
+  critical: 0,
+  poor: 1,
+  fair: 2,
+  good: 3,
+});

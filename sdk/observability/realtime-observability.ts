@@ -1,0 +1,235 @@
+import { createConsoleLogger, redactSecrets, type Logger } from '../core';
+import { REALTIME_CONFIG } from '../realtime/realtime-config';
+import { ConnectionBreakdown, type PhaseResult } from './connection-breakdown';
+import { ConnectionQualityEvaluator } from './connection-quality-evaluator';
+import type { ConnectionQualityReport } from './connection-quality-types';
+import { createLiveKitStatsProvider, type LiveKitStatsRoom } from './live-kit-stats-provider';
+import { NullTelemetryReporter } from './null-telemetry-reporter';
+import type { GlassToGlassSnapshot, StatsSample, StatsSource } from './stats-sample';
+import { TelemetryReporter } from './telemetry-reporter';
+import type { DiagnosticEntry, TelemetrySink } from './telemetry-types';
+import { WebRTCStatsCollector } from './webrtc-stats-collector';
+
+/** What the caller's diagnostic callback receives. */
+export interface DiagnosticRecord {
+  name: string;
+  data: Record<string, unknown>;
+}
+
+/** Measures the delay from camera to displayed result; the phone platform has none. */
+export interface GlassToGlassComponent {
+  attachRemoteVideoTrack(track: unknown): void;
+  markStart(): void;
+  snapshot(): GlassToGlassSnapshot;
+  dispose(): void;
+}
+
+export interface RealtimeObservabilityOptions {
+  telemetryEnabled: boolean;
+  apiKey: string;
+  model?: string;
+  integration?: string;
+  logger?: Logger;
+  onDiagnostic?: (diagnostic: DiagnosticRecord) => void;
+  onStats?: (sample: StatsSample) => void;
+  onConnectionQuality?: (report: ConnectionQualityReport) => void;
+  glassToGlass?: GlassToGlassComponent;
+  /** Overrides the service's telemetry address (a proxy, a local stand-in). */
+  telemetryUrl?: string;
+}
+
+/**
+ * Runs `operation`, swallowing any failure: observability is best effort and none of the hub's
+ * operations may fail the connection that reports through it.
+ */
+function guarded(operation: () => void): void {
+  try {
+    operation();
+  } catch {
+    // Nothing to do: the report is lost, the session goes on.
+  }
+}
+
+/**
+ * The one place a realtime connection reports on itself: connect-phase timings, statistics with
+ * stall detection and quality grading, and telemetry from the session's start.
+ */
+export class RealtimeObservability {
+  private readonly options: RealtimeObservabilityOptions;
+  private readonly logger: Logger;
+  private telemetryReporter: TelemetrySink = new NullTelemetryReporter();
+  private telemetryReporterReady = false;
+  private pendingTelemetryDiagnostics: DiagnosticEntry[] = [];
+  private statsCollector: WebRTCStatsCollector | null = null;
+  private statsCollectorSource: StatsSource | null = null;
+  private liveKitRoom: object | null = null;
+  private videoStalled = false;
+  private stallStartMs = 0;
+  private connectionBreakdown: ConnectionBreakdown | null = null;
+  private readonly connectionQuality = new ConnectionQualityEvaluator();
+  private glassToGlass: GlassToGlassComponent | null;
+
+  constructor(options: RealtimeObservabilityOptions) {
+    this.options = { ...options };
+    this.logger = options.logger ?? createConsoleLogger('warn');
+    this.glassToGlass = options.glassToGlass ?? null;
+  }
+
+  diagnostic(name: string, data: Record<string, unknown>, timestamp: number = Date.now()): void {
+    guarded(() => {
+      // Diagnostics may quote a stream URL or an error text that carries the API key.
+      const safeData = redactSecrets(data);
+      guarded(() => this.logger.debug(name, safeData));
+      guarded(() => this.options.onDiagnostic?.({ name, data: safeData }));
+      if (!this.options.telemetryEnabled) return;
+      const entry: DiagnosticEntry = { name, data: safeData, timestamp };
+      if (this.telemetryReporterReady) this.telemetryReporter.addDiagnostic(entry);
+      else this.pendingTelemetryDiagnostics.push(entry);
+    });
+  }
+
+  beginConnectionBreakdown(attempt: number, initialImageSizeKb: number | null): void {
+    this.connectionBreakdown = new ConnectionBreakdown(attempt, initialImageSizeKb, Date.now());
+  }
+
+  startPhase(phase: string): void {
+    this.connectionBreakdown?.startPhase(phase, Date.now());
+  }
+
+  endPhase(phase: string, result: PhaseResult): void {
+    const breakdown = this.connectionBreakdown;
+    if (!breakdown) return;
+    if (!breakdown.endPhase(phase, result, Date.now())) {
+      guarded(() =>
+        this.logger.warn('observability: endPhase called for unknown phase', { phase }),
+      );
+    }
+  }
+
+  finishConnectionBreakdown(result: PhaseResult): void {
+    const breakdown = this.connectionBreakdown;
+    if (!breakdown) return;
+    this.connectionBreakdown = null;
+    const finishedAt = Date.now();
+    guarded(() => {
+      const data = breakdown.finish(result, finishedAt);
+      this.diagnostic('client-session-connection-breakdown', data, finishedAt);
+    });
+  }
+
+  markGlassToGlassStart(): void {
+    guarded(() => this.glassToGlass?.markStart());
+  }
+
+  attachRemoteVideoTrack(track: unknown): void {
+    guarded(() => this.glassToGlass?.attachRemoteVideoTrack(track));
+  }
+
+  sessionStarted(sessionId: string): void {
+    if (!this.options.telemetryEnabled) return;
+    if (this.telemetryReporterReady) guarded(() => this.telemetryReporter.stop());
+    const { apiKey, model, integration, telemetryUrl } = this.options;
+    const reporter = new TelemetryReporter({
+      apiKey,
+      sessionId,
+      model,
+      integration,
+      telemetryUrl,
+      logger: this.logger,
+    });
+    guarded(() => reporter.start());
+    this.telemetryReporter = reporter;
+    this.telemetryReporterReady = true;
+    const pending = this.pendingTelemetryDiagnostics;
+    this.pendingTelemetryDiagnostics = [];
+    for (const entry of pending) guarded(() => reporter.addDiagnostic(entry));
+  }
+
+  setStatsProvider(source: StatsSource | null): void {
+    if (source === null) {
+      this.stopStats();
+      return;
+    }
+    if (source === this.statsCollectorSource) return;
+    this.stopStats();
+    this.resetStallDetection();
+    this.statsCollectorSource = source;
+    const { telemetryEnabled, onStats, onConnectionQuality } = this.options;
+    if (!telemetryEnabled && !onStats && !onConnectionQuality) return;
+    const collector = new WebRTCStatsCollector();
+    this.statsCollector = collector;
+    guarded(() => collector.start(source, (sample) => this.handleStats(sample)));
+  }
+
+  /** Takes any LiveKit room (livekit-client 2.x or the React Native binding of it). */
+  setLiveKitRoom(room: object | null): void {
+    if (room === null || room === undefined) {
+      this.liveKitRoom = null;
+      this.setStatsProvider(null);
+      return;
+    }
+    if (room === this.liveKitRoom) return;
+    this.setStatsProvider(createLiveKitStatsProvider(room as LiveKitStatsRoom));
+    this.liveKitRoom = room;
+  }
+
+  stopStats(): void {
+    guarded(() => this.statsCollector?.stop());
+    this.statsCollector = null;
+    this.statsCollectorSource = null;
+    this.liveKitRoom = null;
+    this.resetStallDetection();
+  }
+
+  stop(): void {
+    this.stopStats();
+    const glassToGlass = this.glassToGlass;
+    // A disposed component is not renewed: later connects run without one.
+    this.glassToGlass = null;
+    guarded(() => glassToGlass?.dispose());
+    const reporter = this.telemetryReporter;
+    this.telemetryReporter = new NullTelemetryReporter();
+    this.telemetryReporterReady = false;
+    this.pendingTelemetryDiagnostics = [];
+    this.connectionBreakdown = null;
+    guarded(() => reporter.stop());
+  }
+
+  getConnectionQuality(): ConnectionQualityReport | null {
+    return this.connectionQuality.current();
+  }
+
+  /**
+   * The collector's callback. A failure in a caller's callback is let through on purpose: it
+   * ends this sample's handling and stops the collector.
+   */
+  private handleStats(sample: StatsSample): void {
+    if (this.glassToGlass) sample.glassToGlass = this.glassToGlass.snapshot();
+    this.options.onStats?.(sample);
+    this.telemetryReporter.addStats(sample);
+    this.detectStall(sample);
+    const report = this.connectionQuality.update(sample);
+    if (report) this.options.onConnectionQuality?.(report);
+  }
+
+  private detectStall(sample: StatsSample): void {
+    const threshold = REALTIME_CONFIG.observability.stallFpsThreshold;
+    const fps = sample.video?.framesPerSecond ?? 0;
+    if (!this.videoStalled && sample.video && fps < threshold) {
+      this.videoStalled = true;
+      this.stallStartMs = Date.now();
+      this.diagnostic('videoStall', { stalled: true, durationMs: 0 }, this.stallStartMs);
+    } else if (this.videoStalled && fps >= threshold) {
+      const now = Date.now();
+      const durationMs = now - this.stallStartMs;
+      this.videoStalled = false;
+      this.diagnostic('videoStall', { stalled: false, durationMs }, now);
+    }
+  }
+
+  private resetStallDetection(): void {
+    this.videoStalled = false;
+    this.stallStartMs = 0;
+    this.connectionQuality.reset();
+  }
+}

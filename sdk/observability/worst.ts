@@ -1,0 +1,9 @@
+import type { QualityLevel } from './connection-quality-types';
+import { RANK } from './rank';
+
+/** The worst of the given levels; among equals, the earliest. */
+export function worst(first: QualityLevel, ...rest: QualityLevel[]): QualityLevel {
+  let kept = first;
+  for (const level of rest) if (RANK[level] < RANK[kept]) kept = level;
+  return kept;
+}
