@@ -94,6 +94,12 @@ describe('error factories', () => {
       undefined,
     ],
     [
+      'createInvalidBaseUrlError with a key in the address',
+      createInvalidBaseUrlError('ws//host/v1/stream?api_key=sk_live_1'),
+      { code: 'INVALID_BASE_URL', message: 'Invalid base URL: ws//host/v1/stream?api_key=***' },
+      undefined,
+    ],
+    [
       'createInvalidBaseUrlError without an address',
       createInvalidBaseUrlError(),
       { code: 'INVALID_BASE_URL', message: 'Invalid base URL' },

@@ -1,3 +1,5 @@
+import { redactApiKey } from './redact';
+
 /** Every kind of failure the public SDK operations report; the order is part of the contract. */
 export const ERROR_CODES = {
   INVALID_API_KEY: 'INVALID_API_KEY',
@@ -67,7 +69,8 @@ export function createInvalidApiKeyError(): SDKError {
 }
 
 export function createInvalidBaseUrlError(url?: string): SDKError {
-  const message = url ? `Invalid base URL: ${url}` : 'Invalid base URL';
+  // A rejected address may still carry a key in its query; the message is shown to users.
+  const message = url ? `Invalid base URL: ${redactApiKey(url)}` : 'Invalid base URL';
   return createSDKError(ERROR_CODES.INVALID_BASE_URL, message);
 }
 
