@@ -10,7 +10,8 @@ export function inferenceMediaTrack(
   participant: LiveKitParticipant | undefined,
 ): MediaStreamTrack | undefined {
   if (!participant || typeof participant.identity !== 'string') return undefined;
-  if (!participant.identity.startsWith(REALTIME_CONFIG.livekit.inferenceServerIdentityPrefix)) return undefined;
+  if (!participant.identity.startsWith(REALTIME_CONFIG.livekit.inferenceServerIdentityPrefix))
+    return undefined;
   if (track.kind !== 'video' && track.kind !== 'audio') return undefined;
   return track.mediaStreamTrack ?? undefined;
 }
@@ -19,7 +20,10 @@ export function inferenceMediaTrack(
  * A new stream of the current stream's tracks plus `track` (held once). A new object each time,
  * so that a video view handed the previous stream notices the change.
  */
-export function withRemoteTrack(current: MediaStream | undefined, track: MediaStreamTrack): MediaStream {
+export function withRemoteTrack(
+  current: MediaStream | undefined,
+  track: MediaStreamTrack,
+): MediaStream {
   const tracks = current ? current.getTracks() : [];
   if (!tracks.includes(track)) tracks.push(track);
   return new globalThis.MediaStream(tracks);

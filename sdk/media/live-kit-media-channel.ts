@@ -35,7 +35,11 @@ export interface MediaChannelConnectOptions {
 }
 
 function describeFailure(error: unknown): string {
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
     return (error as { message: string }).message;
   }
   return String(error);
@@ -67,11 +71,17 @@ export class LiveKitMediaChannel {
     return this.config.localStream;
   }
 
-  on<E extends keyof MediaChannelEvents>(event: E, handler: (payload: MediaChannelEvents[E]) => void): void {
+  on<E extends keyof MediaChannelEvents>(
+    event: E,
+    handler: (payload: MediaChannelEvents[E]) => void,
+  ): void {
     this.events.on(event, handler);
   }
 
-  off<E extends keyof MediaChannelEvents>(event: E, handler: (payload: MediaChannelEvents[E]) => void): void {
+  off<E extends keyof MediaChannelEvents>(
+    event: E,
+    handler: (payload: MediaChannelEvents[E]) => void,
+  ): void {
     this.events.off(event, handler);
   }
 
@@ -92,15 +102,11 @@ export class LiveKitMediaChannel {
     hub?.endPhase('webrtc-handshake', { success: true });
 
     this.stopSeeding();
-    this.stopSeeding = seedStartBitrate(
-      room,
-      getVideoStartBitrateKbps(this.config.videoCodec),
-      {
-        stateChanged: livekit.RoomEvent.ConnectionStateChanged,
-        // the engine event of livekit-client 2.x, for a client that does not export its table
-        transportsCreated: livekit.EngineEvent?.TransportsCreated ?? 'transportsCreated',
-      },
-    );
+    this.stopSeeding = seedStartBitrate(room, getVideoStartBitrateKbps(this.config.videoCodec), {
+      stateChanged: livekit.RoomEvent.ConnectionStateChanged,
+      // the engine event of livekit-client 2.x, for a client that does not export its table
+      transportsCreated: livekit.EngineEvent?.TransportsCreated ?? 'transportsCreated',
+    });
     hub?.setLiveKitRoom(room);
   }
 
@@ -121,7 +127,8 @@ export class LiveKitMediaChannel {
     const room = this.room;
     if (!room) throw new Error('Cannot replace video track: media channel is not connected');
     const publication = room.localParticipant.videoTrackPublications.values().next().value;
-    if (!publication?.track) throw new Error('Cannot replace video track: no published video track');
+    if (!publication?.track)
+      throw new Error('Cannot replace video track: no published video track');
     await publication.track.replaceTrack(track);
   }
 
@@ -161,7 +168,9 @@ export class LiveKitMediaChannel {
       } catch (error) {
         const message = describeFailure(error);
         this.logger.warn('Failed to create LiveKit frame-metadata worker', { error: message });
-        throw new Error(`Failed to create LiveKit frame-metadata worker: ${message}`, { cause: error });
+        throw new Error(`Failed to create LiveKit frame-metadata worker: ${message}`, {
+          cause: error,
+        });
       }
     }
     this.frameMetadataEnabled = worker !== undefined;
@@ -214,7 +223,11 @@ export class LiveKitMediaChannel {
         }
         await room.localParticipant.publishTrack(
           track,
-          getDefaultVideoPublishOptions(this.cameraTrackSource, this.config.videoCodec, this.frameMetadataEnabled),
+          getDefaultVideoPublishOptions(
+            this.cameraTrackSource,
+            this.config.videoCodec,
+            this.frameMetadataEnabled,
+          ),
         );
       } else {
         await room.localParticipant.publishTrack(track);

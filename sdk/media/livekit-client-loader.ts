@@ -19,11 +19,16 @@ function isTable(value: unknown): value is Record<string, unknown> {
   return (typeof value === 'object' || typeof value === 'function') && value !== null;
 }
 
-const REQUIRED_PARTS: ReadonlyArray<readonly [name: string, test: (module: Record<string, unknown>) => boolean]> = [
+const REQUIRED_PARTS: ReadonlyArray<
+  readonly [name: string, test: (module: Record<string, unknown>) => boolean]
+> = [
   ['Room', (m) => isConstructor(m.Room)],
   ['RoomEvent', (m) => isTable(m.RoomEvent)],
   ['Track', (m) => isTable(m.Track) && isTable(m.Track.Source) && isTable(m.Track.Kind)],
-  ['Track.Source.Camera', (m) => isTable(m.Track) && isTable(m.Track.Source) && m.Track.Source.Camera === 'camera'],
+  [
+    'Track.Source.Camera',
+    (m) => isTable(m.Track) && isTable(m.Track.Source) && m.Track.Source.Camera === 'camera',
+  ],
   ['ConnectionState', (m) => isTable(m.ConnectionState)],
 ];
 

@@ -31,7 +31,9 @@ const REQUIRED_GLOBALS: ReadonlyArray<readonly [name: string, globalName: string
  */
 export function missingMobileRealtimeGlobals(): string[] {
   const scope = globalThis as Record<string, unknown>;
-  return REQUIRED_GLOBALS.filter(([, globalName]) => scope[globalName] == null).map(([name]) => name);
+  return REQUIRED_GLOBALS.filter(([, globalName]) => scope[globalName] == null).map(
+    ([name]) => name,
+  );
 }
 
 /** Refuses realtime work until the app has registered the phone's WebRTC runtime. */
@@ -51,7 +53,17 @@ export interface BrowserIdentity {
   maxTouchPoints?: number;
 }
 
-const OTHER_BROWSER_WORDS = ['chrome', 'chromium', 'crios', 'fxios', 'edg', 'firefox', 'opr', 'opera', 'android'];
+const OTHER_BROWSER_WORDS = [
+  'chrome',
+  'chromium',
+  'crios',
+  'fxios',
+  'edg',
+  'firefox',
+  'opr',
+  'opera',
+  'android',
+];
 
 /**
  * Whether the runtime is Safari on a desktop. Other browsers put "Safari" in their user agent too,
@@ -65,7 +77,8 @@ export function isDesktopSafari(identity?: BrowserIdentity): boolean {
   const lower = userAgent.toLowerCase();
   const safariAt = lower.indexOf('safari');
   if (safariAt < 0) return false;
-  if (OTHER_BROWSER_WORDS.some((word) => lower.includes(word) && lower.indexOf(word) < safariAt)) return false;
+  if (OTHER_BROWSER_WORDS.some((word) => lower.includes(word) && lower.indexOf(word) < safariAt))
+    return false;
   if (/iPad|iPhone|iPod/.test(userAgent)) return false;
   if (platform === 'MacIntel' && maxTouchPoints > 1) return false;
   return true;

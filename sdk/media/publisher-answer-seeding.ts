@@ -39,13 +39,18 @@ function seedPublisher(publisher: LiveKitPublisherTransport, startBitrateKbps: n
  * a new engine or publisher. A room that exposes no publisher transport is left as it is.
  * Returns the operation that stops following the room.
  */
-export function seedStartBitrate(room: LiveKitRoom, startBitrateKbps: number, events: SeedingEventNames): () => void {
+export function seedStartBitrate(
+  room: LiveKitRoom,
+  startBitrateKbps: number,
+  events: SeedingEventNames,
+): () => void {
   const publisher = publisherOf(room);
   if (!publisher) return () => {};
   seedPublisher(publisher, startBitrateKbps);
 
   const onTransportsCreated = (next: LiveKitPublisherTransport): void => {
-    if (next && typeof next.setRemoteDescription === 'function') seedPublisher(next, startBitrateKbps);
+    if (next && typeof next.setRemoteDescription === 'function')
+      seedPublisher(next, startBitrateKbps);
   };
   let followed: LiveKitEngine | undefined;
   const follow = (): void => {

@@ -17,7 +17,8 @@ export function usesSimulcast(codec?: VideoCodecName): boolean {
  * that video stays within its share of the estimated bandwidth.
  */
 export function getVideoStartBitrateKbps(codec?: VideoCodecName): number {
-  const { minVideoBitrateBps, simulcastLowerLayersBitrateBps, bweVideoShare } = REALTIME_CONFIG.livekit;
+  const { minVideoBitrateBps, simulcastLowerLayersBitrateBps, bweVideoShare } =
+    REALTIME_CONFIG.livekit;
   const bps = minVideoBitrateBps + (usesSimulcast(codec) ? simulcastLowerLayersBitrateBps : 0);
   return Math.round(bps / bweVideoShare / 1000);
 }
@@ -68,6 +69,8 @@ export function withVideoStartBitrate(sdp: string, startBitrateKbps: number): st
     sections[sections.length - 1].push(line);
   }
   return sections
-    .map((lines) => (lines[0]?.startsWith('m=video') ? editVideoSection(lines, param) : lines).join(''))
+    .map((lines) =>
+      (lines[0]?.startsWith('m=video') ? editVideoSection(lines, param) : lines).join(''),
+    )
     .join('');
 }

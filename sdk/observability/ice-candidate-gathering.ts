@@ -29,7 +29,11 @@ export function candidateType(candidate: IceCandidateLike): string {
 }
 
 function describeFailure(error: unknown): string {
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
     return (error as { message: string }).message;
   }
   return String(error);
@@ -55,7 +59,8 @@ export async function gatherIceCandidates(
   logger: Logger,
 ): Promise<IceProbeResult> {
   if (signal?.aborted) return FAILED;
-  const PeerConnection = (globalThis as { RTCPeerConnection?: typeof RTCPeerConnection }).RTCPeerConnection;
+  const PeerConnection = (globalThis as { RTCPeerConnection?: typeof RTCPeerConnection })
+    .RTCPeerConnection;
   if (typeof PeerConnection !== 'function') {
     logger.warn('preflight: RTCPeerConnection unavailable in this environment');
     return FAILED;
@@ -114,7 +119,8 @@ export async function gatherIceCandidates(
         });
     });
 
-    const rttMs = srflxSeen && firstSrflxAt !== undefined ? Math.round(firstSrflxAt - startedAt) : null;
+    const rttMs =
+      srflxSeen && firstSrflxAt !== undefined ? Math.round(firstSrflxAt - startedAt) : null;
     const transport: PreflightTransport = srflxSeen ? 'udp' : otherSeen ? 'relay' : 'failed';
     closeQuietly(connection);
     return { transport, rttMs };

@@ -25,7 +25,11 @@ export interface MobilePreflight {
   checkConnectivity(options?: CheckConnectivityOptions): Promise<ConnectivityReport>;
 }
 
-function report(probe: IceProbeResult, quality: ConnectivityQuality, reason?: string): ConnectivityReport {
+function report(
+  probe: IceProbeResult,
+  quality: ConnectivityQuality,
+  reason?: string,
+): ConnectivityReport {
   return {
     quality,
     metrics: { transport: probe.transport, rttMs: probe.rttMs },
@@ -34,7 +38,10 @@ function report(probe: IceProbeResult, quality: ConnectivityQuality, reason?: st
 }
 
 /** Judges a probe: no candidate at all, only relay-worthy candidates, then the round trip. */
-export function classifyConnectivity(probe: IceProbeResult, thresholds: PreflightRttThresholds): ConnectivityReport {
+export function classifyConnectivity(
+  probe: IceProbeResult,
+  thresholds: PreflightRttThresholds,
+): ConnectivityReport {
   if (probe.transport === 'failed') {
     return report(
       probe,
@@ -58,7 +65,11 @@ export function classifyConnectivity(probe: IceProbeResult, thresholds: Prefligh
     );
   }
   if (rttMs !== null && rttMs > thresholds.goodMs) {
-    return report(probe, 'fair', `Network round-trip time is elevated (~${rttMs}ms > ${thresholds.goodMs}ms).`);
+    return report(
+      probe,
+      'fair',
+      `Network round-trip time is elevated (~${rttMs}ms > ${thresholds.goodMs}ms).`,
+    );
   }
   return report(probe, 'good');
 }

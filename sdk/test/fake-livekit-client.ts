@@ -38,7 +38,12 @@ export class FakePCTransport {
 
   /** As livekit-client: false for an answer to an older offer, true once applied. */
   async setRemoteDescription(sd: RTCSessionDescriptionInit, offerId: number): Promise<boolean> {
-    if (sd.type === 'answer' && this.latestOfferId > 0 && offerId > 0 && offerId !== this.latestOfferId) {
+    if (
+      sd.type === 'answer' &&
+      this.latestOfferId > 0 &&
+      offerId > 0 &&
+      offerId !== this.latestOfferId
+    ) {
       return false;
     }
     this.appliedDescriptions.push(sd);
@@ -107,7 +112,10 @@ export class FakeLocalParticipant {
 
   constructor(private readonly room: FakeRoom) {}
 
-  async publishTrack(track: MediaStreamTrack, options?: object): Promise<FakeLocalTrackPublication> {
+  async publishTrack(
+    track: MediaStreamTrack,
+    options?: object,
+  ): Promise<FakeLocalTrackPublication> {
     this.publishCalls.push({ track, options });
     const pcManager = this.room.engine?.pcManager;
     if (this.room.state !== ConnectionState.Connected || !pcManager) {
@@ -192,11 +200,18 @@ export class FakeRoom extends EventEmitter {
     const pcManager = this.engine?.pcManager;
     if (!pcManager) return false;
     const offerId = pcManager.publisher.createOffer();
-    return pcManager.setPublisherAnswer({ type: 'answer', sdp: fakeLiveKit.behaviour.publisherAnswerSdp }, offerId);
+    return pcManager.setPublisherAnswer(
+      { type: 'answer', sdp: fakeLiveKit.behaviour.publisherAnswerSdp },
+      offerId,
+    );
   }
 
   /** The service's inference participant (or anyone) publishes a track that the room subscribes. */
-  simulateTrackSubscribed(identity: string, kind: string, mediaStreamTrack: MediaStreamTrack | undefined): FakeRemoteTrack {
+  simulateTrackSubscribed(
+    identity: string,
+    kind: string,
+    mediaStreamTrack: MediaStreamTrack | undefined,
+  ): FakeRemoteTrack {
     const participant = this.remoteParticipants.get(identity) ?? { identity };
     this.remoteParticipants.set(identity, participant);
     const track: FakeRemoteTrack = { sid: `TR_${nextSid++}`, kind, mediaStreamTrack };
@@ -208,7 +223,10 @@ export class FakeRoom extends EventEmitter {
   /** The server ends the room; local tracks stop unless the room was told not to stop them. */
   simulateServerDisconnect(reason: number = DisconnectReason.SERVER_SHUTDOWN): void {
     this.engine?.close();
-    this.handleDisconnect((this.options.stopLocalTrackOnUnpublish as boolean | undefined) ?? true, reason);
+    this.handleDisconnect(
+      (this.options.stopLocalTrackOnUnpublish as boolean | undefined) ?? true,
+      reason,
+    );
   }
 
   /** A full reconnect inside the same engine: new transports, tracks published again. */
@@ -216,7 +234,8 @@ export class FakeRoom extends EventEmitter {
     this.setState(ConnectionState.Reconnecting);
     this.emit(RoomEvent.Reconnecting);
     this.engine?.createTransports();
-    for (let i = 0; i < this.localParticipant.trackPublications.size; i += 1) await this.negotiatePublisher();
+    for (let i = 0; i < this.localParticipant.trackPublications.size; i += 1)
+      await this.negotiatePublisher();
     this.setState(ConnectionState.Connected);
     this.emit(RoomEvent.Reconnected);
   }
@@ -268,4 +287,7 @@ export const fakeLiveKit = {
 };
 
 /** The module that replaces `livekit-client`: the real tables, the fake room. */
-export const fakeLiveKitModule: RealModule = { ...real, Room: FakeRoom as unknown as RealModule['Room'] };
+export const fakeLiveKitModule: RealModule = {
+  ...real,
+  Room: FakeRoom as unknown as RealModule['Room'],
+};

@@ -78,7 +78,9 @@ export function installMobileRuntimeGlobals(): () => void {
 /** Removes globals for one test; returns the operation that restores them. */
 export function removeGlobals(names: readonly string[]): () => void {
   const scope = globalThis as Record<string, unknown>;
-  const previous = names.map((name) => [name, Object.getOwnPropertyDescriptor(globalThis, name)] as const);
+  const previous = names.map(
+    (name) => [name, Object.getOwnPropertyDescriptor(globalThis, name)] as const,
+  );
   for (const name of names) delete scope[name];
   return () => {
     for (const [name, descriptor] of previous) {
@@ -88,5 +90,6 @@ export function removeGlobals(names: readonly string[]): () => void {
 }
 
 /** Typed views for passing fakes where the SDK expects the platform types. */
-export const asTrack = (track: FakeMediaStreamTrack): MediaStreamTrack => track as unknown as MediaStreamTrack;
+export const asTrack = (track: FakeMediaStreamTrack): MediaStreamTrack =>
+  track as unknown as MediaStreamTrack;
 export const asStream = (stream: FakeMediaStream): MediaStream => stream as unknown as MediaStream;

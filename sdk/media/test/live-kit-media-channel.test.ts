@@ -1,4 +1,7 @@
-import { createLiveKitMediaChannel, type LiveKitMediaChannelConfig } from '../live-kit-media-channel';
+import {
+  createLiveKitMediaChannel,
+  type LiveKitMediaChannelConfig,
+} from '../live-kit-media-channel';
 import type { MediaChannelObservability } from '../media-channel-observability';
 import { DEFAULT_PUBLISHER_ANSWER, fakeLiveKit } from '../../test/fake-livekit-client';
 import {
@@ -10,7 +13,10 @@ import {
 } from '../../test/fake-webrtc';
 import type { Logger } from '../../core';
 
-jest.mock('livekit-client', () => jest.requireActual('../../test/fake-livekit-client').fakeLiveKitModule);
+jest.mock(
+  'livekit-client',
+  () => jest.requireActual('../../test/fake-livekit-client').fakeLiveKitModule,
+);
 
 function recordingHub() {
   const calls: Array<[string, ...unknown[]]> = [];
@@ -66,7 +72,11 @@ describe('joining the room', () => {
     const { channel, calls } = makeChannel();
     await channel.connect(JOIN);
     const room = fakeLiveKit.lastRoom();
-    expect(room.options).toEqual({ adaptiveStream: false, dynacast: false, stopLocalTrackOnUnpublish: false });
+    expect(room.options).toEqual({
+      adaptiveStream: false,
+      dynacast: false,
+      stopLocalTrackOnUnpublish: false,
+    });
     expect(room.connectCalls).toEqual([JOIN]);
     expect(calls).toEqual([
       ['startPhase', 'webrtc-handshake'],
@@ -102,7 +112,11 @@ describe('joining the room', () => {
     const { channel } = makeChannel();
     await channel.connect(JOIN);
     const first = fakeLiveKit.lastRoom();
-    first.simulateTrackSubscribed('inference-server-1', 'video', asTrack(new FakeMediaStreamTrack('video')));
+    first.simulateTrackSubscribed(
+      'inference-server-1',
+      'video',
+      asTrack(new FakeMediaStreamTrack('video')),
+    );
     channel.disconnect();
     await channel.connect(JOIN);
     expect(fakeLiveKit.rooms).toHaveLength(2);
@@ -133,7 +147,11 @@ describe('the frame-metadata worker', () => {
     await expect(channel.connect(JOIN)).rejects.toThrow(
       'Failed to create LiveKit frame-metadata worker: no encoded transforms',
     );
-    expect(lines).toContainEqual(['warn', 'Failed to create LiveKit frame-metadata worker', { error: 'no encoded transforms' }]);
+    expect(lines).toContainEqual([
+      'warn',
+      'Failed to create LiveKit frame-metadata worker',
+      { error: 'no encoded transforms' },
+    ]);
     expect(fakeLiveKit.rooms).toHaveLength(0);
   });
 
@@ -149,21 +167,45 @@ describe('the frame-metadata worker', () => {
 
 describe('publishing the camera', () => {
   it.each([
-    ['vp8', { videoCodec: 'vp8', simulcast: true, videoEncoding: { maxBitrate: 3_500_000, maxFramerate: 30 } }],
-    ['vp9', { videoCodec: 'vp9', simulcast: false, videoEncoding: { maxBitrate: 3_000_000, maxFramerate: 30 } }],
-    [undefined, { videoCodec: 'h264', simulcast: true, videoEncoding: { maxBitrate: 3_500_000, maxFramerate: 30 } }],
-  ] as const)('publishes video with codec %s using the matching options', async (codec, expected) => {
-    const { channel, calls, camera } = makeChannel({ videoCodec: codec });
-    await channel.connect(JOIN);
-    await channel.publishLocalTracks();
-    const [call] = fakeLiveKit.lastRoom().localParticipant.publishCalls;
-    expect(call.track).toBe(camera.video);
-    expect(call.options).toEqual({ source: 'camera', ...expected });
-    expect(calls.slice(-2)).toEqual([
-      ['startPhase', 'publish-local-track'],
-      ['endPhase', 'publish-local-track', { success: true }],
-    ]);
-  });
+    [
+      'vp8',
+      {
+        videoCodec: 'vp8',
+        simulcast: true,
+        videoEncoding: { maxBitrate: 3_500_000, maxFramerate: 30 },
+      },
+    ],
+    [
+      'vp9',
+      {
+        videoCodec: 'vp9',
+        simulcast: false,
+        videoEncoding: { maxBitrate: 3_000_000, maxFramerate: 30 },
+      },
+    ],
+    [
+      undefined,
+      {
+        videoCodec: 'h264',
+        simulcast: true,
+        videoEncoding: { maxBitrate: 3_500_000, maxFramerate: 30 },
+      },
+    ],
+  ] as const)(
+    'publishes video with codec %s using the matching options',
+    async (codec, expected) => {
+      const { channel, calls, camera } = makeChannel({ videoCodec: codec });
+      await channel.connect(JOIN);
+      await channel.publishLocalTracks();
+      const [call] = fakeLiveKit.lastRoom().localParticipant.publishCalls;
+      expect(call.track).toBe(camera.video);
+      expect(call.options).toEqual({ source: 'camera', ...expected });
+      expect(calls.slice(-2)).toEqual([
+        ['startPhase', 'publish-local-track'],
+        ['endPhase', 'publish-local-track', { success: true }],
+      ]);
+    },
+  );
 
   it('publishes every track in stream order, audio with the room defaults', async () => {
     const audio = new FakeMediaStreamTrack('audio');
@@ -198,7 +240,9 @@ describe('publishing the camera', () => {
     const { channel, calls } = makeChannel();
     await channel.connect(JOIN);
     fakeLiveKit.lastRoom().simulateServerDisconnect();
-    await expect(channel.publishLocalTracks()).rejects.toThrow('cannot publish track when not connected');
+    await expect(channel.publishLocalTracks()).rejects.toThrow(
+      'cannot publish track when not connected',
+    );
     expect(calls.at(-1)).toEqual(['startPhase', 'publish-local-track']);
   });
 });
@@ -210,8 +254,12 @@ describe('seeding the start bitrate', () => {
     await channel.publishLocalTracks();
     const publisher = fakeLiveKit.lastRoom().engine!.pcManager!.publisher;
     expect(publisher.appliedDescriptions).toHaveLength(1);
-    expect(publisher.appliedDescriptions[0].sdp).toContain('a=fmtp:96 x-google-start-bitrate=2138\r\n');
-    expect(publisher.appliedDescriptions[0].sdp).toContain('a=fmtp:97 apt=96;x-google-start-bitrate=2138\r\n');
+    expect(publisher.appliedDescriptions[0].sdp).toContain(
+      'a=fmtp:96 x-google-start-bitrate=2138\r\n',
+    );
+    expect(publisher.appliedDescriptions[0].sdp).toContain(
+      'a=fmtp:97 apt=96;x-google-start-bitrate=2138\r\n',
+    );
   });
 
   it('seeds vp9 with the lower start bitrate', async () => {
@@ -232,7 +280,9 @@ describe('seeding the start bitrate', () => {
     await expect(publisher.setRemoteDescription(bare, 0)).resolves.toBe(true);
     publisher.createOffer();
     publisher.createOffer();
-    await expect(publisher.setRemoteDescription({ type: 'answer', sdp: 'v=0\r\n' }, 1)).resolves.toBe(false);
+    await expect(
+      publisher.setRemoteDescription({ type: 'answer', sdp: 'v=0\r\n' }, 1),
+    ).resolves.toBe(false);
     expect(publisher.appliedDescriptions[0]).toBe(offer);
     expect(publisher.appliedDescriptions[1]).toBe(bare);
     expect(publisher.appliedDescriptions).toHaveLength(2);
@@ -297,7 +347,11 @@ describe('the remote stream', () => {
     ['a track without media', 'inference-server-7', 'video', false],
   ])('ignores %s', async (_case, identity, kind, withMedia) => {
     const { room, streams, calls } = await connected();
-    room.simulateTrackSubscribed(identity, kind, withMedia ? asTrack(new FakeMediaStreamTrack('video')) : undefined);
+    room.simulateTrackSubscribed(
+      identity,
+      kind,
+      withMedia ? asTrack(new FakeMediaStreamTrack('video')) : undefined,
+    );
     expect(streams).toEqual([]);
     expect(calls).toEqual([]);
   });
@@ -321,7 +375,9 @@ describe('replacing the camera track', () => {
   ])('fails %s', async (_case, connect, message) => {
     const { channel } = makeChannel();
     if (connect) await channel.connect(JOIN);
-    await expect(channel.replaceVideoTrack(asTrack(new FakeMediaStreamTrack('video')))).rejects.toThrow(message);
+    await expect(
+      channel.replaceVideoTrack(asTrack(new FakeMediaStreamTrack('video'))),
+    ).rejects.toThrow(message);
   });
 });
 
@@ -374,7 +430,13 @@ describe('leaving the room', () => {
     channel.on('remoteStream', handler);
     channel.off('remoteStream', handler);
     await channel.connect(JOIN);
-    fakeLiveKit.lastRoom().simulateTrackSubscribed('inference-server-1', 'video', asTrack(new FakeMediaStreamTrack('video')));
+    fakeLiveKit
+      .lastRoom()
+      .simulateTrackSubscribed(
+        'inference-server-1',
+        'video',
+        asTrack(new FakeMediaStreamTrack('video')),
+      );
     expect(handler).not.toHaveBeenCalled();
   });
 });

@@ -52,7 +52,10 @@ describe('loadLiveKitClient', () => {
   it('loads the package once and shares the load between concurrent and later callers', async () => {
     const factory = jest.fn(() => realLiveKit);
     const loader = loaderWith(factory);
-    const [first, second] = await Promise.all([loader.loadLiveKitClient(), loader.loadLiveKitClient()]);
+    const [first, second] = await Promise.all([
+      loader.loadLiveKitClient(),
+      loader.loadLiveKitClient(),
+    ]);
     const third = await loader.loadLiveKitClient();
     expect(first.Room).toBe(realLiveKit.Room);
     expect(second).toBe(first);
@@ -75,7 +78,9 @@ describe('loadLiveKitClient', () => {
       }),
     );
     connectionState = realLiveKit.ConnectionState;
-    await expect(loader.loadLiveKitClient()).resolves.toMatchObject({ ConnectionState: realLiveKit.ConnectionState });
+    await expect(loader.loadLiveKitClient()).resolves.toMatchObject({
+      ConnectionState: realLiveKit.ConnectionState,
+    });
   });
 
   it.each([

@@ -13,13 +13,22 @@ describe('the installed livekit-client', () => {
     });
     expect(livekit.EngineEvent?.TransportsCreated).toBe('transportsCreated');
     expect(Object.values(livekit.ConnectionState)).toEqual(
-      expect.arrayContaining(['connecting', 'connected', 'reconnecting', 'signalReconnecting', 'disconnected']),
+      expect.arrayContaining([
+        'connecting',
+        'connected',
+        'reconnecting',
+        'signalReconnecting',
+        'disconnected',
+      ]),
     );
   });
 
   it('constructs a room with the SDK room options that has no publisher transport before joining', async () => {
     const livekit = await loadLiveKitClient();
-    const room = new livekit.Room({ ...REALTIME_CONFIG.livekit.roomOptions, stopLocalTrackOnUnpublish: false });
+    const room = new livekit.Room({
+      ...REALTIME_CONFIG.livekit.roomOptions,
+      stopLocalTrackOnUnpublish: false,
+    });
     expect(room.state).toBe('disconnected');
     expect(typeof room.localParticipant.publishTrack).toBe('function');
     expect(room.localParticipant.videoTrackPublications).toBeInstanceOf(Map);

@@ -19,7 +19,10 @@ describe('the runtime readiness check', () => {
   });
 
   it.each([
-    [['URL', 'TransformStream'], ['TransformStream', 'URL']],
+    [
+      ['URL', 'TransformStream'],
+      ['TransformStream', 'URL'],
+    ],
     [['LiveKitReactNativeGlobal'], ['LiveKitMobileGlobal']],
     [
       ['URLSearchParams', 'MediaStreamTrack', 'LiveKitReactNativeGlobal', 'RTCPeerConnection'],
@@ -58,15 +61,18 @@ describe('the runtime readiness check', () => {
 });
 
 describe('unsupportedMobileFeature', () => {
-  it.each(['Outgoing video mirroring', 'Deep connectivity preflight'])('refuses %s on mobile', (feature) => {
-    expect(() => unsupportedMobileFeature(feature)).toThrow(
-      expect.objectContaining({
-        code: 'UNSUPPORTED_PLATFORM_FEATURE',
-        message: `${feature} is not supported on mobile.`,
-        data: { feature, platform: 'mobile' },
-      }),
-    );
-  });
+  it.each(['Outgoing video mirroring', 'Deep connectivity preflight'])(
+    'refuses %s on mobile',
+    (feature) => {
+      expect(() => unsupportedMobileFeature(feature)).toThrow(
+        expect.objectContaining({
+          code: 'UNSUPPORTED_PLATFORM_FEATURE',
+          message: `${feature} is not supported on mobile.`,
+          data: { feature, platform: 'mobile' },
+        }),
+      );
+    },
+  );
 });
 
 describe('isDesktopSafari', () => {
@@ -76,15 +82,32 @@ describe('isDesktopSafari', () => {
     'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
   const IPHONE =
     'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
-  const ANDROID_WEBVIEW = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Safari/537.36';
+  const ANDROID_WEBVIEW =
+    'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Safari/537.36';
   const SAFARI_THEN_EDGE = 'Mozilla/5.0 (Macintosh) AppleWebKit/605.1.15 Safari/605.1.15 Edg/126.0';
 
   it.each([
-    ['Mac Safari without touch points', { userAgent: MAC_SAFARI, platform: 'MacIntel', maxTouchPoints: 0 }, true],
-    ['Chrome naming Safari after itself', { userAgent: MAC_CHROME, platform: 'MacIntel', maxTouchPoints: 0 }, false],
+    [
+      'Mac Safari without touch points',
+      { userAgent: MAC_SAFARI, platform: 'MacIntel', maxTouchPoints: 0 },
+      true,
+    ],
+    [
+      'Chrome naming Safari after itself',
+      { userAgent: MAC_CHROME, platform: 'MacIntel', maxTouchPoints: 0 },
+      false,
+    ],
     ['an iPhone', { userAgent: IPHONE, platform: 'iPhone', maxTouchPoints: 5 }, false],
-    ['an iPad presenting itself as a Mac', { userAgent: MAC_SAFARI, platform: 'MacIntel', maxTouchPoints: 5 }, false],
-    ['a Mac with a single touch point', { userAgent: MAC_SAFARI, platform: 'MacIntel', maxTouchPoints: 1 }, true],
+    [
+      'an iPad presenting itself as a Mac',
+      { userAgent: MAC_SAFARI, platform: 'MacIntel', maxTouchPoints: 5 },
+      false,
+    ],
+    [
+      'a Mac with a single touch point',
+      { userAgent: MAC_SAFARI, platform: 'MacIntel', maxTouchPoints: 1 },
+      true,
+    ],
     ['an Android web view', { userAgent: ANDROID_WEBVIEW }, false],
     ['a Safari token before another browser word', { userAgent: SAFARI_THEN_EDGE }, true],
     ['no user agent at all', {}, false],
@@ -95,7 +118,10 @@ describe('isDesktopSafari', () => {
   it('reads the global navigator when given nothing', () => {
     // Node 20 has no navigator of its own; none counts as an empty identity
     const had = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
-    Object.defineProperty(globalThis, 'navigator', { value: { userAgent: MAC_SAFARI }, configurable: true });
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { userAgent: MAC_SAFARI },
+      configurable: true,
+    });
     try {
       expect(isDesktopSafari()).toBe(true);
     } finally {

@@ -1,9 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { getVideoStartBitrateKbps, usesSimulcast, withVideoStartBitrate } from '../video-start-bitrate';
+import {
+  getVideoStartBitrateKbps,
+  usesSimulcast,
+  withVideoStartBitrate,
+} from '../video-start-bitrate';
 import { getDefaultVideoPublishOptions } from '../video-publish-options';
 
-const fixture = (name: string) => readFileSync(join(__dirname, '../../test/fixtures/sdp', name), 'utf8');
+const fixture = (name: string) =>
+  readFileSync(join(__dirname, '../../test/fixtures/sdp', name), 'utf8');
 
 const lines = (sdp: string) => sdp.split(/\r?\n/);
 const sectionsOf = (sdp: string) => sdp.split(/(?=^m=)/m);
@@ -21,7 +26,9 @@ describe('the start bitrate', () => {
 
   it('adds frame timestamps to the publish options only when frame metadata is on', () => {
     expect(getDefaultVideoPublishOptions('camera', 'vp8')).not.toHaveProperty('frameMetadata');
-    expect(getDefaultVideoPublishOptions('camera', 'vp8', true).frameMetadata).toEqual({ timestamp: true });
+    expect(getDefaultVideoPublishOptions('camera', 'vp8', true).frameMetadata).toEqual({
+      timestamp: true,
+    });
   });
 });
 
@@ -68,8 +75,14 @@ describe('withVideoStartBitrate', () => {
   it.each([
     ['a text without a video section', 'v=0\nm=audio 9 RTP/AVP 0\na=rtpmap:0 PCMU/8000\n'],
     ['an rtx payload written in capitals', 'm=video 9 RTP/AVP 97\na=rtpmap:97 RTX/90000\n'],
-    ['red, ulpfec and flexfec payloads', 'm=video 9 RTP/AVP 1 2 3\na=rtpmap:1 red/90000\na=rtpmap:2 ulpfec/90000\na=rtpmap:3 flexfec-03/90000\n'],
-    ['an fmtp line that already has a start bitrate', 'm=video 9 RTP/AVP 96\na=rtpmap:96 VP8/90000\na=fmtp:96 x-google-start-bitrate=900\n'],
+    [
+      'red, ulpfec and flexfec payloads',
+      'm=video 9 RTP/AVP 1 2 3\na=rtpmap:1 red/90000\na=rtpmap:2 ulpfec/90000\na=rtpmap:3 flexfec-03/90000\n',
+    ],
+    [
+      'an fmtp line that already has a start bitrate',
+      'm=video 9 RTP/AVP 96\na=rtpmap:96 VP8/90000\na=fmtp:96 x-google-start-bitrate=900\n',
+    ],
     ['a last rtpmap line without a line ending', 'm=video 9 RTP/AVP 96\na=rtpmap:96 VP8/90000'],
     ['fmtp written in capitals, which is no fmtp line', 'm=video 9 RTP/AVP 96\nA=FMTP:96 foo=1\n'],
     ['an empty text', ''],
@@ -84,7 +97,8 @@ describe('withVideoStartBitrate', () => {
   });
 
   it('edits every video section of a text with several', () => {
-    const sdp = 'v=0\nm=video 9 RTP/AVP 96\na=rtpmap:96 VP8/90000\nm=video 9 RTP/AVP 96\na=fmtp:96 a=1\n';
+    const sdp =
+      'v=0\nm=video 9 RTP/AVP 96\na=rtpmap:96 VP8/90000\nm=video 9 RTP/AVP 96\na=fmtp:96 a=1\n';
     expect(withVideoStartBitrate(sdp, 5)).toBe(
       'v=0\nm=video 9 RTP/AVP 96\na=rtpmap:96 VP8/90000\na=fmtp:96 x-google-start-bitrate=5\n' +
         'm=video 9 RTP/AVP 96\na=fmtp:96 a=1;x-google-start-bitrate=5\n',
@@ -120,7 +134,10 @@ describe('withVideoStartBitrate', () => {
       const video = lines(sectionsOf(edited).find((section) => section.startsWith('m=video'))!);
       const mediaPayloads = video
         .map((line) => /^a=rtpmap:(\d+) (\S+)/.exec(line))
-        .filter((match): match is RegExpExecArray => match !== null && !/^(rtx|red|ulpfec|flexfec)/i.test(match[2]))
+        .filter(
+          (match): match is RegExpExecArray =>
+            match !== null && !/^(rtx|red|ulpfec|flexfec)/i.test(match[2]),
+        )
         .map((match) => match[1]);
       expect(mediaPayloads.length).toBeGreaterThan(3);
       for (const pt of mediaPayloads) {
@@ -128,7 +145,11 @@ describe('withVideoStartBitrate', () => {
         expect(fmtp).toHaveLength(1);
         expect(fmtp[0].match(/x-google-start-bitrate=2138/g)).toHaveLength(1);
       }
-      expect(video.filter((line) => line.startsWith('a=fmtp:')).every((line) => line.includes('x-google-start-bitrate=2138'))).toBe(true);
+      expect(
+        video
+          .filter((line) => line.startsWith('a=fmtp:'))
+          .every((line) => line.includes('x-google-start-bitrate=2138')),
+      ).toBe(true);
     });
 
     it('adds a line only for the VP8 payload, which had no fmtp line, right after its rtpmap line', () => {

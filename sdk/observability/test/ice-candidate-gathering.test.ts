@@ -5,7 +5,10 @@ import type { Logger } from '../../core';
 /** A peer connection whose ICE events the test drives, following the W3C event names. */
 class ScriptedPeerConnection extends EventTarget {
   static made: ScriptedPeerConnection[] = [];
-  static offer: () => Promise<RTCSessionDescriptionInit> = async () => ({ type: 'offer', sdp: 'v=0\r\n' });
+  static offer: () => Promise<RTCSessionDescriptionInit> = async () => ({
+    type: 'offer',
+    sdp: 'v=0\r\n',
+  });
   static failDataChannel = false;
   iceGatheringState: RTCIceGatheringState = 'new';
   readonly channels: string[] = [];
@@ -39,7 +42,8 @@ class ScriptedPeerConnection extends EventTarget {
   }
 }
 
-const SRFLX = 'candidate:1 1 udp 1686052607 203.0.113.7 61000 typ srflx raddr 0.0.0.0 rport 0 generation 0';
+const SRFLX =
+  'candidate:1 1 udp 1686052607 203.0.113.7 61000 typ srflx raddr 0.0.0.0 rport 0 generation 0';
 const HOST = 'candidate:2 1 udp 2122260223 192.168.1.4 52000 typ host generation 0';
 const SERVERS = [{ urls: 'stun:127.0.0.1:3478' }];
 
@@ -76,7 +80,9 @@ afterEach(() => {
 /** Starts a probe and lets the offer settle, returning the probe and its peer connection. */
 async function startProbe(timeoutMs = 5000, signal?: AbortSignal) {
   let result: unknown;
-  const probe = gatherIceCandidates(SERVERS, timeoutMs, signal, logger).then((value) => (result = value));
+  const probe = gatherIceCandidates(SERVERS, timeoutMs, signal, logger).then(
+    (value) => (result = value),
+  );
   await jest.advanceTimersByTimeAsync(0);
   return { probe, pc: ScriptedPeerConnection.made[0], settled: () => result };
 }
@@ -175,7 +181,9 @@ describe('the probe’s failure paths', () => {
       transport: 'failed',
       rttMs: null,
     });
-    expect(lines).toEqual([['warn', 'preflight: RTCPeerConnection unavailable in this environment', undefined]]);
+    expect(lines).toEqual([
+      ['warn', 'preflight: RTCPeerConnection unavailable in this environment', undefined],
+    ]);
   });
 
   it('warns and ends the wait at once when the offer cannot be made', async () => {
@@ -193,7 +201,9 @@ describe('the probe’s failure paths', () => {
       rttMs: null,
     });
     expect(ScriptedPeerConnection.made[0].closed).toBe(true);
-    expect(lines).toEqual([['warn', 'preflight: connectivity probe threw', { error: 'data channels unsupported' }]]);
+    expect(lines).toEqual([
+      ['warn', 'preflight: connectivity probe threw', { error: 'data channels unsupported' }],
+    ]);
   });
 
   it('survives a peer connection that throws on close', async () => {
@@ -223,7 +233,10 @@ describe('createMobilePreflight', () => {
   });
 
   it('uses the given servers and window', async () => {
-    const report = createMobilePreflight({ logger }).checkConnectivity({ iceServers: SERVERS, iceGatherTimeoutMs: 300 });
+    const report = createMobilePreflight({ logger }).checkConnectivity({
+      iceServers: SERVERS,
+      iceGatherTimeoutMs: 300,
+    });
     await jest.advanceTimersByTimeAsync(0);
     const pc = ScriptedPeerConnection.made[0];
     expect(pc.configuration).toEqual({ iceServers: SERVERS });

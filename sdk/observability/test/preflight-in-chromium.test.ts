@@ -36,7 +36,12 @@ afterAll(async () => {
 interface PageApi {
   tarvioPreflight: {
     preflight: { checkConnectivity(options: object): Promise<ConnectivityReport> };
-    gatherIceCandidates(servers: RTCIceServer[], timeoutMs: number, signal: AbortSignal | null, logger: object): Promise<IceProbeResult>;
+    gatherIceCandidates(
+      servers: RTCIceServer[],
+      timeoutMs: number,
+      signal: AbortSignal | null,
+      logger: object,
+    ): Promise<IceProbeResult>;
     logger: object;
     logLines: unknown[];
   };
@@ -72,7 +77,12 @@ describe('the preflight in Chromium', () => {
         if (event.candidate?.candidate.includes(' typ host')) host = true;
       };
       await pc.setLocalDescription(await pc.createOffer());
-      const result = await api.gatherIceCandidates([{ urls: `stun:127.0.0.1:${port}` }], 1500, null, api.logger);
+      const result = await api.gatherIceCandidates(
+        [{ urls: `stun:127.0.0.1:${port}` }],
+        1500,
+        null,
+        api.logger,
+      );
       pc.close();
       return { result, hostSeen: host };
     }, silentPort);
@@ -84,13 +94,20 @@ describe('the preflight in Chromium', () => {
       const api = (globalThis as unknown as PageApi).tarvioPreflight;
       const controller = new AbortController();
       controller.abort();
-      return api.gatherIceCandidates([{ urls: 'stun:127.0.0.1:9' }], 5000, controller.signal, api.logger);
+      return api.gatherIceCandidates(
+        [{ urls: 'stun:127.0.0.1:9' }],
+        5000,
+        controller.signal,
+        api.logger,
+      );
     });
     expect(result).toEqual({ transport: 'failed', rttMs: null });
   });
 
   it('logs nothing on these paths', async () => {
-    const lines = await page.evaluate(() => (globalThis as unknown as PageApi).tarvioPreflight.logLines);
+    const lines = await page.evaluate(
+      () => (globalThis as unknown as PageApi).tarvioPreflight.logLines,
+    );
     expect(lines).toEqual([]);
   });
 });

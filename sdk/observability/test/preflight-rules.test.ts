@@ -45,7 +45,10 @@ describe('classifyConnectivity', () => {
 describe('candidateType', () => {
   it.each([
     [{ type: 'relay', candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host' }, 'relay'],
-    [{ type: '', candidate: 'candidate:1 1 udp 1 1.2.3.4 5000 typ srflx raddr 0.0.0.0 rport 0' }, 'srflx'],
+    [
+      { type: '', candidate: 'candidate:1 1 udp 1 1.2.3.4 5000 typ srflx raddr 0.0.0.0 rport 0' },
+      'srflx',
+    ],
     [{ type: null, candidate: 'candidate:1 1 udp 1 1.2.3.4 5000 typ prflx' }, 'prflx'],
     [{ candidate: 'candidate:1 1 udp 1 1.2.3.4 5000 typ host_x2 generation 0' }, 'host_x2'],
     [{ candidate: 'candidate:1 1 udp 1 1.2.3.4 5000 atyp srflx' }, ''],

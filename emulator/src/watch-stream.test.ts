@@ -1,0 +1,55 @@
+import { startEmulatorServer, type EmulatorServer } from './server';
+import { createWatchStreamModule, type WatchStreamRequestRecord } from './watch-stream';
+
+let server: EmulatorServer;
+let records: WatchStreamRequestRecord[];
+
+beforeEach(async () => {
+  records = [];
+  server = await startEmulatorServer({
+    apiKeys: ['watch-key'],
+    modules: [
+      createWatchStreamModule({
+        livekitUrl: 'ws://127.0.0.1:7999',
+        hasRoom: (name) => name !== 'gone',
+        onRequest: (record) => records.push(record),
+      }),
+    ],
+  });
+});
+afterEach(() => server.close());
+
+const post = (path: string, key = 'watch-key') =>
+  fetch(`${server.httpUrl}${path}`, { method: 'POST', headers: { 'x-api-key': key } });
+
+describe('the watch-stream endpoint', () => {
+  it('grants credentials for the decoded room name', async () => {
+    const response = await post('/watch-stream/fit%20room%2F7');
+    expect(response.status).toBe(200);
+    await expect(response.json()).resolves.toEqual({
+      livekit_url: 'ws://127.0.0.1:7999',
+      token: expect.stringMatching(/^lkw_/),
+      room_name: 'fit room/7',
+    });
+    expect(records[0]).toMatchObject({
+      rawPath: '/watch-stream/fit%20room%2F7',
+      roomName: 'fit room/7',
+    });
+  });
+
+  it.each([
+    ['an unknown key', '/watch-stream/a', 'other', 401],
+    ['a room that does not exist', '/watch-stream/gone', 'watch-key', 404],
+    ['a name split by a raw slash', '/watch-stream/a/b', 'watch-key', 404],
+    ['a malformed escape', '/watch-stream/%E0%A4%A', 'watch-key', 400],
+  ])('refuses %s', async (_case, path, key, status) => {
+    expect((await post(path, key)).status).toBe(status);
+  });
+
+  it('answers only POST', async () => {
+    const response = await fetch(`${server.httpUrl}/watch-stream/a`, {
+      headers: { 'x-api-key': 'watch-key' },
+    });
+    expect(response.status).toBe(405);
+  });
+});

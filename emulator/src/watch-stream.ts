@@ -1,0 +1,82 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { sendJson, type EmulatorContext, type EmulatorModule } from './server';
+
+/** What the emulator saw of one watch-stream request, for tests that check the wire form. */
+export interface WatchStreamRequestRecord {
+  method: string;
+  /** The request target exactly as it arrived, percent-escapes intact. */
+  rawPath: string;
+  /** The room name after decoding the path segment. */
+  roomName: string;
+  headers: IncomingMessage['headers'];
+  bodyText: string;
+}
+
+export interface WatchStreamModuleOptions {
+  /** The LiveKit server address handed to watchers. */
+  livekitUrl?: string;
+  /** Rooms that exist; by default every room name is granted. */
+  hasRoom?: (roomName: string) => boolean;
+  onRequest?: (record: WatchStreamRequestRecord) => void;
+}
+
+export const DEFAULT_WATCH_LIVEKIT_URL = 'ws://127.0.0.1:7880';
+const PREFIX = '/watch-stream/';
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/**
+ * The watch-stream endpoint: POST /watch-stream/<room name> with "x-api-key" grants a LiveKit
+ * token that lets a second client watch the room without publishing.
+ */
+export function createWatchStreamModule(options: WatchStreamModuleOptions = {}) {
+  return (ctx: EmulatorContext): EmulatorModule => ({
+    async handleRequest(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+      if (!url.pathname.startsWith(PREFIX)) return false;
+      const rawPath = req.url ?? url.pathname;
+      const segment = rawPath.split('?')[0].slice(PREFIX.length);
+      let roomName: string;
+      try {
+        roomName = decodeURIComponent(segment);
+      } catch {
+        sendJson(res, 400, { detail: 'malformed room name' });
+        return true;
+      }
+      const bodyText = await readBody(req);
+      options.onRequest?.({
+        method: req.method ?? '',
+        rawPath,
+        roomName,
+        headers: req.headers,
+        bodyText,
+      });
+
+      if (req.method !== 'POST') {
+        sendJson(res, 405, { detail: 'method not allowed' });
+      } else if (segment === '' || segment.includes('/')) {
+        sendJson(res, 404, { detail: 'not found' });
+      } else if (!ctx.keys.accepts(req.headers['x-api-key'] as string | undefined)) {
+        sendJson(res, 401, { detail: 'invalid api key' });
+      } else if (options.hasRoom && !options.hasRoom(roomName)) {
+        sendJson(res, 404, { detail: `room ${roomName} not found` });
+      } else {
+        sendJson(res, 200, {
+          livekit_url: options.livekitUrl ?? DEFAULT_WATCH_LIVEKIT_URL,
+          token: `lkw_${randomBytes(12).toString('base64url')}`,
+          room_name: roomName,
+        });
+      }
+      return true;
+    },
+  });
+}
+
+export const watchStreamModule = createWatchStreamModule();
