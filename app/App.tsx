@@ -1,6 +1,8 @@
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { announcePolitely } from './platform/announce';
 import { VideoView } from './platform/video-view';
 import { Button } from './src/components/Button';
 import { GARMENT_CATEGORIES, type GarmentCategory } from './src/settings';
@@ -24,6 +26,12 @@ export default function App() {
 export function FittingRoomScreen({ room }: { room: FittingRoom }) {
   const active = room.sessionPhase !== 'idle';
   const chipsIgnoreTaps = room.sessionPhase === 'connecting' || room.sessionPhase === 'applying';
+  const remainingLine =
+    room.remainingSessions === undefined ? undefined : `${room.remainingSessions}${REMAINING_SUFFIX}`;
+
+  useEffect(() => {
+    if (remainingLine !== undefined) announcePolitely(remainingLine);
+  }, [remainingLine]);
 
   return (
     <SafeAreaView style={styles.safeArea}>
@@ -103,9 +111,9 @@ export function FittingRoomScreen({ room }: { room: FittingRoom }) {
             placeholderTextColor={colors.muted}
             editable={!active}
           />
-          {room.remainingSessions !== undefined ? (
+          {remainingLine !== undefined ? (
             <Text style={styles.mutedText} accessibilityLiveRegion="polite">
-              {`${room.remainingSessions}${REMAINING_SUFFIX}`}
+              {remainingLine}
             </Text>
           ) : null}
         </View>

@@ -1,5 +1,7 @@
 // Each platform pair must offer the same operations; the app imports the pair by its bare name
 // and the bundler picks the file, so a drift between the two would only show on one platform.
+import * as announceNative from './announce.native';
+import * as announceWeb from './announce.web';
 import * as cameraNative from './camera.native';
 import * as cameraWeb from './camera.web';
 import * as streamUrlNative from './stream-url.native';
@@ -11,11 +13,12 @@ import * as webrtcWeb from './webrtc.web';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
-type PickShared<T> = Pick<T, Extract<keyof T, 'openCamera' | 'streamDisplayUrl' | 'VideoView' | 'registerWebRTC'>>;
+type PickShared<T> = Pick<T, Extract<keyof T, 'announcePolitely' | 'openCamera' | 'streamDisplayUrl' | 'VideoView' | 'registerWebRTC'>>;
 
 export const platformPairsAgree: [
+  Same<PickShared<typeof announceNative>, PickShared<typeof announceWeb>>,
   Same<PickShared<typeof cameraNative>, PickShared<typeof cameraWeb>>,
   Same<PickShared<typeof streamUrlNative>, PickShared<typeof streamUrlWeb>>,
   Same<PickShared<typeof videoViewNative>, PickShared<typeof videoViewWeb>>,
   Same<PickShared<typeof webrtcNative>, PickShared<typeof webrtcWeb>>,
-] = [true, true, true, true];
+] = [true, true, true, true, true];

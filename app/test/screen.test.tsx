@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { ActivityIndicator, StyleSheet, TextInput } from 'react-native';
+import { AccessibilityInfo, ActivityIndicator, StyleSheet, TextInput } from 'react-native';
 import App, { FittingRoomScreen, REMAINING_SUFFIX } from '../App';
 import type { FittingRoom, SessionPhase } from '../src/use-fitting-room';
 import { FakeHandle, FakeStream, FakeTrack, asMediaStream } from './fakes';
@@ -212,10 +212,21 @@ describe('messages', () => {
   });
 
   it.each([0, 1, 12])('reads the remaining figure %d with the same sentence, politely announced', (n) => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions');
     render(<FittingRoomScreen room={room({ remainingSessions: n })} />);
 
     const line = screen.getByText(`${n}${REMAINING_SUFFIX}`);
     expect(line.props.accessibilityLiveRegion).toBe('polite');
+    expect(announce).toHaveBeenCalledWith(`${n}${REMAINING_SUFFIX}`, { queue: true });
+  });
+
+  it('announces the figure only when it changes', () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions');
+    const { rerender } = render(<FittingRoomScreen room={room({ remainingSessions: 2 })} />);
+    rerender(<FittingRoomScreen room={room({ remainingSessions: 2, statusMessage: 'other' })} />);
+    rerender(<FittingRoomScreen room={room({ remainingSessions: 1 })} />);
+
+    expect(announce.mock.calls.map(([text]) => text)).toEqual([`2${REMAINING_SUFFIX}`, `1${REMAINING_SUFFIX}`]);
   });
 
   it('sends every edit of the invite field to the controller', () => {
