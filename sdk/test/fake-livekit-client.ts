@@ -9,6 +9,8 @@
  * Use it with `jest.mock('livekit-client', () => require('<path>/fake-livekit-client').fakeLiveKitModule)`.
  */
 import { EventEmitter } from 'events';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 type RealModule = typeof import('livekit-client');
 const real = jest.requireActual<RealModule>('livekit-client');
@@ -20,11 +22,22 @@ export const DEFAULT_PUBLISHER_ANSWER =
   'm=video 9 UDP/TLS/RTP/SAVPF 96 97\r\nc=IN IP4 0.0.0.0\r\na=mid:0\r\na=recvonly\r\n' +
   'a=rtpmap:96 VP8/90000\r\na=rtpmap:97 rtx/90000\r\na=fmtp:97 apt=96\r\n';
 
+/** A stats report captured from Chromium (sdk/test/fixtures/webrtc-stats), as a maplike. */
+export function capturedStatsReport(name: string): Map<string, Record<string, unknown>> {
+  const file = JSON.parse(
+    readFileSync(join(__dirname, 'fixtures/webrtc-stats', `${name}.json`), 'utf8'),
+  ) as { entries: Array<[string, Record<string, unknown>]> };
+  return new Map(file.entries);
+}
+
 export interface FakeLiveKitBehaviour {
   /** Runs inside `connect`; throw to make the join fail. */
   join: (room: FakeRoom, url: string, token: string) => Promise<void> | void;
   /** The SDP the "server" answers each publisher offer with. */
   publisherAnswerSdp: string;
+  /** What `getRTCStatsReport()` of a published (local) and a subscribed (remote) track answers. */
+  localStats: () => Map<string, Record<string, unknown>> | undefined;
+  remoteStats: () => Map<string, Record<string, unknown>> | undefined;
 }
 
 export class FakePCTransport {
@@ -92,6 +105,10 @@ export class FakeLocalTrack {
   stop(): void {
     this.mediaStreamTrack.stop();
   }
+
+  async getRTCStatsReport(): Promise<Map<string, Record<string, unknown>> | undefined> {
+    return fakeLiveKit.behaviour.localStats();
+  }
 }
 
 export interface FakeLocalTrackPublication {
@@ -153,13 +170,19 @@ export interface FakeRemoteTrack {
   sid: string;
   kind: string;
   mediaStreamTrack: MediaStreamTrack | undefined;
+  getRTCStatsReport(): Promise<Map<string, Record<string, unknown>> | undefined>;
+}
+
+export interface FakeRemoteParticipant {
+  identity: string;
+  trackPublications: Map<string, { trackSid: string; kind: string; track: FakeRemoteTrack }>;
 }
 
 export class FakeRoom extends EventEmitter {
   state: string = ConnectionState.Disconnected;
   engine: FakeEngine | undefined = new FakeEngine();
   readonly localParticipant = new FakeLocalParticipant(this);
-  readonly remoteParticipants = new Map<string, { identity: string }>();
+  readonly remoteParticipants = new Map<string, FakeRemoteParticipant>();
   readonly connectCalls: Array<{ url: string; token: string }> = [];
   readonly disconnectCalls: boolean[] = [];
 
@@ -212,10 +235,19 @@ export class FakeRoom extends EventEmitter {
     kind: string,
     mediaStreamTrack: MediaStreamTrack | undefined,
   ): FakeRemoteTrack {
-    const participant = this.remoteParticipants.get(identity) ?? { identity };
+    const participant = this.remoteParticipants.get(identity) ?? {
+      identity,
+      trackPublications: new Map(),
+    };
     this.remoteParticipants.set(identity, participant);
-    const track: FakeRemoteTrack = { sid: `TR_${nextSid++}`, kind, mediaStreamTrack };
+    const track: FakeRemoteTrack = {
+      sid: `TR_${nextSid++}`,
+      kind,
+      mediaStreamTrack,
+      getRTCStatsReport: async () => fakeLiveKit.behaviour.remoteStats(),
+    };
     const publication = { trackSid: track.sid, kind, track };
+    participant.trackPublications.set(track.sid, publication);
     this.emit(RoomEvent.TrackSubscribed, track, publication, participant);
     return track;
   }
@@ -268,7 +300,12 @@ export class FakeRoom extends EventEmitter {
 }
 
 function defaultBehaviour(): FakeLiveKitBehaviour {
-  return { join: () => {}, publisherAnswerSdp: DEFAULT_PUBLISHER_ANSWER };
+  return {
+    join: () => {},
+    publisherAnswerSdp: DEFAULT_PUBLISHER_ANSWER,
+    localStats: () => capturedStatsReport('sender-video-1'),
+    remoteStats: () => capturedStatsReport('receiver-video-1'),
+  };
 }
 
 /** The rooms made so far and how the next ones behave; `reset` between tests. */
