@@ -1,3 +1,41 @@
 export {};
 export * from './realtime-config';
 export type { DeepReadonly } from './deep-freeze';
+export * from './types';
+export { TypedEmitter } from './typed-emitter';
+export { SignalingChannel } from './signaling-channel';
+export type { SignalingChannelConfig, SignalingChannelEvents, OpenAndJoinOptions, JoinResult } from './signaling-channel';
+export { buildInitialStateRequest, type InitialStateRequest } from './signaling-messages';
+export { StreamSession } from './stream-session';
+export type { StreamSessionConfig, StreamSessionEvents, SessionStatus } from './stream-session';
+export {
+  encodeSubscribeToken,
+  getInitialImageSizeKb,
+  isTerminalEndReason,
+  terminalReasonFromClose,
+  terminalReasonFromError,
+  type TerminalEndReason,
+} from './session-rules';
+export { RetryAbortError, retryWithBackoff, type RetryOptions, type FailedAttemptError } from './retry-with-backoff';
+export { createRealTimeClient } from './real-time-client';
+export type {
+  ClientObservability,
+  ConnectionPreparation,
+  DiagnosticRecord,
+  ObservabilityOptions,
+  PreparedConnection,
+  RealTimeClient,
+  RealTimeClientHandle,
+  RealTimeClientOptions,
+  RealtimeHandleEvents,
+} from './real-time-client';
+export {
+  modelStateSchema,
+  realtimeConnectOptionsSchema,
+  type ModelState,
+  type RealtimeConnectOptions,
+  type SetInput,
+} from './connect-options';
+export { FILE_REF_PREFIX, isFileRefId, imageToBase64, blobToBase64, type ImageInput } from './image-input';
+export { createEventBuffer, type EventBuffer } from './event-buffer';
+export { realtimeMethods, type RealtimeMethods } from './realtime-methods';

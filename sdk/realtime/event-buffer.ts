@@ -1,0 +1,45 @@
+import { TypedEmitter } from './typed-emitter';
+
+export interface EventBuffer<Events extends object> {
+  emitter: TypedEmitter<Events>;
+  emitOrBuffer<E extends keyof Events>(event: E, payload: Events[E]): void;
+  flush(): void;
+  stop(): void;
+}
+
+type Entry<Events> = { [E in keyof Events]: { event: E; payload: Events[E] } }[keyof Events];
+
+/**
+ * Holds events until `flush` drains them on the next turn, so listeners added right after the
+ * connect completes still see what happened during it.
+ */
+export function createEventBuffer<Events extends object>(): EventBuffer<Events> {
+  const emitter = new TypedEmitter<Events>();
+  let pending: Array<Entry<Events>> = [];
+  let buffering = true;
+
+  const drain = (): void => {
+    buffering = false;
+    // Entries stay in `pending` while they are delivered, so a `stop` from a listener discards
+    // the rest and an entry emitted by a listener goes out at once, ahead of them.
+    while (pending.length > 0) {
+      const entry = pending.shift() as Entry<Events>;
+      emitter.emit(entry.event, entry.payload);
+    }
+  };
+
+  return {
+    emitter,
+    emitOrBuffer(event, payload) {
+      if (buffering) pending.push({ event, payload } as Entry<Events>);
+      else emitter.emit(event, payload);
+    },
+    flush() {
+      globalThis.setTimeout(drain, 0);
+    },
+    stop() {
+      buffering = false;
+      pending = [];
+    },
+  };
+}

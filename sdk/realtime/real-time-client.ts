@@ -1,0 +1,272 @@
+import { classifyWebrtcError, createConsoleLogger, resolveFpsNumber, type Logger, type SDKError } from '../core';
+import { realtimeConnectOptionsSchema, type RealtimeConnectOptions } from './connect-options';
+import { createEventBuffer, type EventBuffer } from './event-buffer';
+import { imageToBase64, isFileRefId, type ImageInput } from './image-input';
+import { realtimeMethods, toImageToSend, type RealtimeMethods } from './realtime-methods';
+import type { InitialPrompt } from './session-state';
+import type { TerminalEndReason } from './session-rules';
+import { StreamSession } from './stream-session';
+import { buildStreamUrl } from './stream-url';
+import type {
+  ConnectionState,
+  CreateMediaChannel,
+  ImageSendOptions,
+  QueuePosition,
+  SessionObservability,
+  VideoCodec,
+} from './types';
+
+export interface DiagnosticRecord {
+  name: string;
+  data: Record<string, unknown>;
+}
+
+/** The hub as the realtime client and its session use it. */
+export interface ClientObservability extends SessionObservability {
+  sessionStarted(sessionId: string): void;
+  stop(): void;
+  getConnectionQuality(): unknown;
+}
+
+export interface ObservabilityOptions {
+  telemetryEnabled: boolean;
+  apiKey: string;
+  model: string;
+  integration?: string;
+  logger: Logger;
+  onDiagnostic: (record: DiagnosticRecord) => void;
+  onStats: (sample: unknown) => void;
+  onConnectionQuality: (report: unknown) => void;
+}
+
+export interface ConnectionPreparation {
+  stream: MediaStream | undefined;
+  mirror: boolean | 'auto';
+  preferredVideoCodec: VideoCodec | undefined;
+  fps: number;
+  logger: Logger;
+  observability: ObservabilityOptions;
+}
+
+export interface PreparedConnection<Hub extends ClientObservability = ClientObservability> {
+  stream?: MediaStream;
+  observability: Hub;
+  videoCodec?: VideoCodec;
+  createMediaChannel: CreateMediaChannel<Hub>;
+  dispose(): void;
+  queryParams?: Record<string, string>;
+  frameTiming?: boolean;
+}
+
+export interface RealTimeClientOptions<Hub extends ClientObservability = ClientObservability> {
+  baseUrl: string;
+  apiKey: string;
+  integration?: string;
+  logger?: Logger;
+  telemetryEnabled: boolean;
+  prepareConnection: (preparation: ConnectionPreparation) => PreparedConnection<Hub>;
+}
+
+export interface RealtimeHandleEvents {
+  connectionChange: ConnectionState;
+  queuePosition: QueuePosition;
+  generationTick: { seconds: number | undefined };
+  generationEnded: { seconds: number | undefined; reason: string | undefined };
+  sessionEnded: { reason: TerminalEndReason };
+  error: SDKError;
+  diagnostic: DiagnosticRecord;
+  stats: unknown;
+  connectionQuality: unknown;
+}
+
+export interface RealTimeClientHandle extends RealtimeMethods {
+  setImage(image: ImageInput | null, options?: ImageSendOptions): Promise<void>;
+  isConnected(): boolean;
+  getConnectionState(): ConnectionState;
+  getConnectionQuality(): unknown;
+  disconnect(): void;
+  on<E extends keyof RealtimeHandleEvents>(event: E, handler: (payload: RealtimeHandleEvents[E]) => void): void;
+  off<E extends keyof RealtimeHandleEvents>(event: E, handler: (payload: RealtimeHandleEvents[E]) => void): void;
+  readonly sessionId: string | null;
+  readonly subscribeToken: string | null;
+  getSubscribeToken(): string | null;
+}
+
+export interface RealTimeClient {
+  connect(stream: MediaStream | undefined | null, options: RealtimeConnectOptions): Promise<RealTimeClientHandle>;
+}
+
+const SPEED_WARNING =
+  'realtime: model does not support the requested speed tier; the server serves it at standard speed';
+
+export function createRealTimeClient<Hub extends ClientObservability>(
+  factoryOptions: RealTimeClientOptions<Hub>,
+): RealTimeClient {
+  const logger = factoryOptions.logger ?? createConsoleLogger('info');
+
+  // The caller's callbacks run inside the session's emissions; one that throws must not fail
+  // the connect attempt that happened to emit.
+  const callSafely = <T>(callback: ((value: T) => void) | undefined, value: T): void => {
+    if (!callback) return;
+    try {
+      callback(value);
+    } catch (error) {
+      logger.error('realtime: callback failed', { error: error instanceof Error ? error.message : String(error) });
+    }
+  };
+
+  async function connect(
+    stream: MediaStream | undefined | null,
+    rawOptions: RealtimeConnectOptions,
+  ): Promise<RealTimeClientHandle> {
+    const options = realtimeConnectOptionsSchema.parse(rawOptions);
+    const model = options.model;
+    const mirror = options.mirror ?? false;
+
+    let hub: Hub | undefined;
+    let session: StreamSession<Hub> | undefined;
+    let prepared: PreparedConnection<Hub> | undefined;
+    try {
+      const image = options.initialState?.image;
+      let initialImageRef: string | undefined;
+      let initialImage: string | undefined;
+      if (isFileRefId(image)) initialImageRef = image;
+      else if (image !== undefined && image !== '') initialImage = await imageToBase64(image);
+      const prompt = options.initialState?.prompt;
+      const initialPrompt: InitialPrompt | undefined = prompt ? { text: prompt.text, enhance: prompt.enhance } : undefined;
+
+      const streamBase = `${factoryOptions.baseUrl}${model.urlPath}`;
+      const buffer: EventBuffer<RealtimeHandleEvents> = createEventBuffer<RealtimeHandleEvents>();
+
+      prepared = factoryOptions.prepareConnection({
+        stream: stream ?? undefined,
+        mirror,
+        preferredVideoCodec: options.preferredVideoCodec,
+        fps: resolveFpsNumber(model.fps),
+        logger,
+        observability: {
+          telemetryEnabled: factoryOptions.telemetryEnabled,
+          apiKey: factoryOptions.apiKey,
+          model: model.name,
+          integration: factoryOptions.integration,
+          logger,
+          onDiagnostic: (record) => buffer.emitOrBuffer('diagnostic', record),
+          onStats: (sample) => buffer.emitOrBuffer('stats', sample),
+          onConnectionQuality: (report) => {
+            buffer.emitOrBuffer('connectionQuality', report);
+            callSafely(options.onConnectionQuality, report);
+          },
+        },
+      });
+      hub = prepared.observability;
+
+      if (options.speed !== undefined && !(model.supportedSpeeds ?? []).includes(options.speed)) {
+        logger.warn(SPEED_WARNING, {
+          model: model.name,
+          speed: options.speed,
+          supportedSpeeds: [...(model.supportedSpeeds ?? [])],
+        });
+      }
+
+      const url = buildStreamUrl(streamBase, [
+        prepared.queryParams,
+        options.queryParams,
+        { api_key: factoryOptions.apiKey, model: model.name },
+        { resolution: options.resolution, speed: options.speed },
+      ]);
+      const activeSession = new StreamSession<Hub>({
+        url,
+        integration: factoryOptions.integration,
+        observability: hub,
+        frameTiming: prepared.frameTiming,
+        localStream: prepared.stream,
+        initialImage,
+        initialImageRef,
+        initialPrompt,
+        initialPassthrough: options.initialState?.passthrough,
+        logger,
+        videoCodec: prepared.videoCodec,
+        createMediaChannel: prepared.createMediaChannel,
+      });
+      session = activeSession;
+
+      let sessionId: string | null = null;
+      let subscribeToken: string | null = null;
+      const activeHub = hub;
+      activeSession.on('remoteStream', (remote) => callSafely(options.onRemoteStream, remote));
+      activeSession.on('connectionChange', (state) => {
+        buffer.emitOrBuffer('connectionChange', state);
+        callSafely(options.onConnectionChange, state);
+      });
+      activeSession.on('queuePosition', (queue) => {
+        buffer.emitOrBuffer('queuePosition', queue);
+        callSafely(options.onQueuePosition, queue);
+      });
+      activeSession.on('sessionStarted', (started) => {
+        sessionId = started.sessionId;
+        subscribeToken = started.subscribeToken;
+        try {
+          activeHub.sessionStarted(started.sessionId);
+        } catch {
+          // observability never fails a session
+        }
+      });
+      activeSession.on('generationTick', (tick) => buffer.emitOrBuffer('generationTick', tick));
+      activeSession.on('generationEnded', (ended) => buffer.emitOrBuffer('generationEnded', ended));
+      activeSession.on('sessionEnded', (ended) => buffer.emitOrBuffer('sessionEnded', ended));
+      activeSession.on('error', (error) => {
+        logger.error('Realtime error', { error: error.message });
+        buffer.emitOrBuffer('error', classifyWebrtcError(error));
+      });
+
+      await activeSession.connect();
+
+      const connection = prepared;
+      const methods = realtimeMethods(activeSession, imageToBase64);
+      let released = false;
+      const handle: RealTimeClientHandle = {
+        ...methods,
+        async setImage(next, imageOptions = {}) {
+          await activeSession.setImage(await toImageToSend(next, imageToBase64), imageOptions);
+        },
+        isConnected: () => activeSession.isConnected(),
+        getConnectionState: () => activeSession.getConnectionState(),
+        getConnectionQuality: () => activeHub.getConnectionQuality() ?? null,
+        disconnect() {
+          if (released) return;
+          released = true;
+          releaseQuietly(() => activeHub.stop());
+          buffer.stop();
+          activeSession.disconnect();
+          releaseQuietly(() => connection.dispose());
+        },
+        on: (event, handler) => buffer.emitter.on(event, handler),
+        off: (event, handler) => buffer.emitter.off(event, handler),
+        get sessionId() {
+          return sessionId;
+        },
+        get subscribeToken() {
+          return subscribeToken;
+        },
+        getSubscribeToken: () => subscribeToken,
+      };
+      buffer.flush();
+      return handle;
+    } catch (error) {
+      if (hub) releaseQuietly(() => hub?.stop());
+      session?.disconnect();
+      if (prepared) releaseQuietly(() => prepared?.dispose());
+      throw error;
+    }
+  }
+
+  return { connect };
+}
+
+function releaseQuietly(release: () => void): void {
+  try {
+    release();
+  } catch {
+    // releasing must go on whatever one part reports
+  }
+}

@@ -1,0 +1,206 @@
+import { classifyWebrtcError, createConsoleLogger, isSDKError, type Logger } from '../core';
+import { inferenceMediaTrack, withRemoteTrack } from '../media/inference-tracks';
+import { loadLiveKitClient } from '../media/livekit-client-loader';
+import type {
+  FrameMetadataWorker,
+  LiveKitParticipant,
+  LiveKitRemoteTrack,
+  LiveKitRoom,
+  LiveKitRoomOptions,
+} from '../media/livekit-types';
+import {
+  RealtimeObservability,
+  type DiagnosticRecord,
+} from '../observability/realtime-observability';
+import { decodeSubscribeToken } from './decode-subscribe-token';
+import { createEventBuffer } from './event-buffer';
+import { createFrameMetadataSubscribeUnsupportedError } from './frame-metadata-subscribe-error';
+import { mapLiveKitState } from './map-live-kit-state';
+import { REALTIME_CONFIG } from './realtime-config';
+import type { ConnectionState } from './types';
+import { fetchWatchStreamCredentials } from './watch-stream-credentials';
+
+export interface RealTimeSubscribeClientOptions {
+  baseUrl: string;
+  apiKey: string;
+  integration?: string;
+  logger?: Logger;
+  createFrameMetadataWorker?: () => FrameMetadataWorker;
+  isFrameMetadataRuntimeSupported?: () => boolean;
+}
+
+export interface SubscribeOptions {
+  token: string;
+  onRemoteStream: (stream: MediaStream) => void;
+  onConnectionChange?: (state: ConnectionState) => void;
+}
+
+export interface SubscriptionEvents {
+  connectionChange: ConnectionState;
+  diagnostic: DiagnosticRecord;
+}
+
+export interface RealTimeSubscription {
+  isConnected(): boolean;
+  getConnectionState(): ConnectionState;
+  disconnect(): void;
+  on<E extends keyof SubscriptionEvents>(
+    event: E,
+    handler: (payload: SubscriptionEvents[E]) => void,
+  ): void;
+  off<E extends keyof SubscriptionEvents>(
+    event: E,
+    handler: (payload: SubscriptionEvents[E]) => void,
+  ): void;
+}
+
+export interface RealTimeSubscribeClient {
+  subscribe(options: SubscribeOptions): Promise<RealTimeSubscription>;
+}
+
+function describeFailure(error: unknown): string {
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+function leaveQuietly(room: LiveKitRoom): void {
+  try {
+    room.disconnect().catch(() => {});
+  } catch {
+    // leaving is best effort
+  }
+}
+
+function terminateQuietly(worker: FrameMetadataWorker | undefined): void {
+  try {
+    worker?.terminate();
+  } catch {
+    // nothing more to release
+  }
+}
+
+/** Makes the frame-metadata worker a token asks for, or says why this runtime cannot. */
+function frameMetadataWorkerFor(options: RealTimeSubscribeClientOptions): FrameMetadataWorker {
+  if (!options.createFrameMetadataWorker) {
+    throw createFrameMetadataSubscribeUnsupportedError(
+      'this platform has no frame-metadata worker',
+    );
+  }
+  if (options.isFrameMetadataRuntimeSupported?.() !== true) {
+    throw createFrameMetadataSubscribeUnsupportedError(
+      'encoded transforms are unavailable or the SDK is served cross-origin',
+    );
+  }
+  try {
+    return options.createFrameMetadataWorker();
+  } catch (error) {
+    throw createFrameMetadataSubscribeUnsupportedError(
+      `failed to create the required worker (${describeFailure(error)})`,
+    );
+  }
+}
+
+/**
+ * Watch-only access to a running session: joins its room with credentials from the watch-stream
+ * endpoint, publishes nothing, and hands on what the inference participant sends.
+ */
+export function createRealTimeSubscribeClient(
+  options: RealTimeSubscribeClientOptions,
+): RealTimeSubscribeClient {
+  const logger = options.logger ?? createConsoleLogger('info');
+
+  async function subscribe(subscribeOptions: SubscribeOptions): Promise<RealTimeSubscription> {
+    const { onRemoteStream, onConnectionChange } = subscribeOptions;
+    const decoded = decodeSubscribeToken(subscribeOptions.token);
+    const buffer = createEventBuffer<SubscriptionEvents>();
+    let tracked: ConnectionState = 'connecting';
+    let hub: RealtimeObservability | undefined;
+    let room: LiveKitRoom | undefined;
+    let worker: FrameMetadataWorker | undefined;
+
+    const report = (state: ConnectionState): void => {
+      if (state === tracked) return;
+      tracked = state;
+      onConnectionChange?.(state);
+      buffer.emitOrBuffer('connectionChange', state);
+    };
+
+    try {
+      const livekit = await loadLiveKitClient();
+      hub = new RealtimeObservability({
+        telemetryEnabled: false,
+        apiKey: options.apiKey,
+        integration: options.integration,
+        logger,
+        onDiagnostic: (diagnostic) => buffer.emitOrBuffer('diagnostic', diagnostic),
+      });
+      const credentials = await fetchWatchStreamCredentials(
+        options.baseUrl,
+        options.apiKey,
+        decoded.room_name,
+      );
+      if (decoded.frame_timing) worker = frameMetadataWorkerFor(options);
+
+      const roomOptions: LiveKitRoomOptions = {
+        ...REALTIME_CONFIG.livekit.roomOptions,
+        ...(worker ? { frameMetadata: { worker } } : {}),
+      };
+      const joined = new livekit.Room(roomOptions);
+      room = joined;
+
+      let remoteStream: MediaStream | undefined;
+      joined.on(
+        livekit.RoomEvent.TrackSubscribed,
+        (track: LiveKitRemoteTrack, _publication: unknown, participant: LiveKitParticipant) => {
+          const mediaTrack = inferenceMediaTrack(track, participant);
+          if (!mediaTrack) return;
+          remoteStream = withRemoteTrack(remoteStream, mediaTrack);
+          onRemoteStream(remoteStream);
+        },
+      );
+      joined.on(livekit.RoomEvent.ConnectionStateChanged, (state: string) =>
+        report(mapLiveKitState(state)),
+      );
+      joined.on(livekit.RoomEvent.Disconnected, () => report('disconnected'));
+
+      await joined.connect(credentials.livekit_url, credentials.token);
+      hub.setLiveKitRoom(joined);
+      report('connected');
+
+      const liveHub = hub;
+      const subscription: RealTimeSubscription = {
+        isConnected: () => joined.state === 'connected',
+        getConnectionState: () => mapLiveKitState(joined.state),
+        disconnect: () => {
+          liveHub.stop();
+          buffer.stop();
+          leaveQuietly(joined);
+          // a worker thread would outlive the room it decoded for
+          terminateQuietly(worker);
+          worker = undefined;
+        },
+        on: (event, handler) => buffer.emitter.on(event, handler),
+        off: (event, handler) => buffer.emitter.off(event, handler),
+      };
+      buffer.flush();
+      return subscription;
+    } catch (error) {
+      hub?.stop();
+      if (room) leaveQuietly(room);
+      terminateQuietly(worker);
+      const failure = isSDKError(error) ? error : classifyWebrtcError(error);
+      logger.error('Realtime subscribe error', {
+        error: failure === error ? failure.message : describeFailure(error),
+      });
+      throw failure;
+    }
+  }
+
+  return { subscribe };
+}

@@ -1,0 +1,477 @@
+import { buildUserAgent, createConsoleLogger, redactApiKey, type Logger } from '../core';
+import { REALTIME_CONFIG } from './realtime-config';
+import { messageOf, realtimeFailure } from './realtime-failure';
+import {
+  buildInitialStateRequest,
+  isImageAck,
+  isPromptAckFor,
+  isStateSupplied,
+  joinMessage,
+  parseServerMessage,
+  promptMessage,
+  readNumber,
+  readRoomInfo,
+  readText,
+  setImageMessage,
+  withUserAgent,
+  type ClientMessage,
+  type InitialStateRequest,
+  type ServerMessage,
+} from './signaling-messages';
+import { TypedEmitter } from './typed-emitter';
+import type {
+  ImageSendOptions,
+  ImageToSend,
+  InitialState,
+  PromptSendOptions,
+  QueuePosition,
+  RealtimeFailure,
+  RoomInfo,
+  SessionObservability,
+} from './types';
+
+export interface SignalingChannelConfig {
+  url: string;
+  integration?: string;
+  logger?: Logger;
+  observability?: Pick<SessionObservability, 'startPhase' | 'endPhase'>;
+}
+
+export interface SignalingChannelEvents {
+  queuePosition: QueuePosition;
+  generationStarted: undefined;
+  generationTick: { seconds: number | undefined };
+  generationEnded: { seconds: number | undefined; reason: string | undefined };
+  serverError: RealtimeFailure;
+  closed: { code: number; reason: string };
+}
+
+export interface OpenAndJoinOptions {
+  connectTimeout?: number;
+  handshakeTimeout?: number;
+  initialState?: InitialState;
+  passthrough?: boolean;
+  frameTiming?: boolean;
+}
+
+export interface JoinResult {
+  roomInfo: RoomInfo;
+  /** Settles when the service acknowledged the initial state; nobody but its watcher sees a failure. */
+  initialStateAck: Promise<void>;
+}
+
+interface PendingAck {
+  matches: (message: ServerMessage) => boolean;
+  onMatch: (message: ServerMessage) => void;
+  reject: (error: Error) => void;
+}
+
+interface PendingRoomInfo {
+  resolve: (info: RoomInfo) => void;
+  reject: (error: Error) => void;
+  cancel: () => void;
+  pauseTimeout: () => void;
+}
+
+interface PendingOpen {
+  reject: (error: Error) => void;
+}
+
+/** The subset of the platform WebSocket the channel relies on (browser, React Native and `ws`). */
+interface PlatformSocket {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+type SocketConstructor = new (url: string) => PlatformSocket;
+
+const OPEN = 1;
+const NOT_OPEN = 'WebSocket is not open';
+const CHANNEL_CLOSED = 'Control channel closed';
+
+/** The control channel of one realtime session: one WebSocket carrying JSON both ways. */
+export class SignalingChannel {
+  ws: PlatformSocket | undefined;
+  readonly events = new TypedEmitter<SignalingChannelEvents>();
+  pendingAcks: PendingAck[] = [];
+  bufferedAcks: ServerMessage[] = [];
+  pendingRoomInfo: PendingRoomInfo | undefined;
+  connected = false;
+  closing = false;
+  readonly config: SignalingChannelConfig;
+  readonly logger: Logger;
+
+  private pendingOpen: PendingOpen | undefined;
+  // Sockets that `close` detached and that have not reported their close yet. Their late
+  // notifications must not touch the socket the channel opened after them.
+  private readonly detached = new Set<PlatformSocket>();
+
+  constructor(config: SignalingChannelConfig) {
+    this.config = config;
+    this.logger = config.logger ?? createConsoleLogger('warn');
+  }
+
+  on<E extends keyof SignalingChannelEvents>(event: E, handler: (payload: SignalingChannelEvents[E]) => void): void {
+    this.events.on(event, handler);
+  }
+
+  off<E extends keyof SignalingChannelEvents>(event: E, handler: (payload: SignalingChannelEvents[E]) => void): void {
+    this.events.off(event, handler);
+  }
+
+  buildInitialStateRequest(state?: InitialState): InitialStateRequest | undefined {
+    return buildInitialStateRequest(state);
+  }
+
+  async openAndJoin(options: OpenAndJoinOptions = {}): Promise<JoinResult> {
+    const signaling = REALTIME_CONFIG.signaling;
+    const connectTimeout = options.connectTimeout ?? signaling.connectTimeoutMs;
+    const handshakeTimeout = options.handshakeTimeout ?? signaling.handshakeTimeoutMs;
+    const hub = this.config.observability;
+
+    hub?.startPhase('websocket-open');
+    await this.openSocket(connectTimeout);
+    hub?.endPhase('websocket-open', { success: true });
+
+    hub?.startPhase('room-join');
+    const { wait, cancel } = this.waitForRoomInfo(handshakeTimeout);
+    // The wait may fail before it is awaited (a synchronous close); it is awaited below.
+    wait.catch(() => {});
+    const request = buildInitialStateRequest(options.initialState);
+    const passthrough = options.passthrough ?? !isStateSupplied(options.initialState);
+    if (!this.writeMessage(joinMessage(passthrough, options.frameTiming === true))) {
+      cancel();
+      throw realtimeFailure(NOT_OPEN);
+    }
+    if (request && !this.writeMessage(request.message)) {
+      cancel();
+      throw realtimeFailure(NOT_OPEN);
+    }
+
+    let roomInfo: RoomInfo;
+    try {
+      roomInfo = await wait;
+    } catch (error) {
+      this.rejectAllPending(error as Error);
+      throw error;
+    }
+    hub?.endPhase('room-join', { success: true });
+    this.connected = true;
+
+    const initialStateAck = request ? this.flushInitialState(request) : Promise.resolve();
+    initialStateAck.catch(() => {});
+    return { roomInfo, initialStateAck };
+  }
+
+  async sendPrompt(prompt: string, options: PromptSendOptions = {}): Promise<void> {
+    const ack = await this.request(
+      promptMessage(prompt, options.enhance),
+      isPromptAckFor(prompt),
+      options.timeout ?? REALTIME_CONFIG.signaling.requestTimeoutMs,
+      'Prompt send',
+    );
+    if (ack.success !== true) throw realtimeFailure(readText(ack.error) || 'Failed to send prompt');
+  }
+
+  async setImage(image: ImageToSend, options: ImageSendOptions = {}): Promise<void> {
+    const payload = image.kind === 'ref' ? { ref: image.ref } : { data: image.data };
+    const ack = await this.request(
+      setImageMessage(payload, options.prompt, options.enhance),
+      isImageAck,
+      options.timeout ?? REALTIME_CONFIG.signaling.requestTimeoutMs,
+      'Image send',
+    );
+    if (ack.success !== true) throw realtimeFailure(readText(ack.error) || 'Failed to send image');
+  }
+
+  close(): void {
+    this.closing = true;
+    this.connected = false;
+    const socket = this.ws;
+    this.ws = undefined;
+    if (socket) {
+      this.detached.add(socket);
+      try {
+        socket.close();
+      } catch {
+        // the socket is being released; a platform refusal changes nothing
+      }
+    }
+    const failure = realtimeFailure(CHANNEL_CLOSED);
+    // An open still in flight would otherwise wait for its timer (minutes) after a disconnect.
+    this.pendingOpen?.reject(failure);
+    this.rejectPendingRoomInfo(failure);
+    this.rejectAllPending(failure);
+  }
+
+  private async flushInitialState(request: InitialStateRequest): Promise<void> {
+    const hub = this.config.observability;
+    hub?.startPhase('initial-state-handshake');
+    const ack = await this.request(
+      request.message,
+      request.matchAck,
+      REALTIME_CONFIG.signaling.requestTimeoutMs,
+      request.label,
+      false,
+    );
+    hub?.endPhase('initial-state-handshake', { success: true });
+    if (ack.success !== true) throw realtimeFailure(readText(ack.error) || `Failed: ${request.label}`);
+  }
+
+  private request(
+    message: ClientMessage,
+    matchAck: (message: ServerMessage) => boolean,
+    timeoutMs: number,
+    label: string,
+    write = true,
+  ): Promise<ServerMessage> {
+    const index = this.bufferedAcks.findIndex(matchAck);
+    if (index >= 0) {
+      const [buffered] = this.bufferedAcks.splice(index, 1);
+      return Promise.resolve(buffered);
+    }
+    return new Promise<ServerMessage>((resolve, reject) => {
+      const entry: PendingAck = {
+        matches: matchAck,
+        onMatch: (ack) => {
+          cleanUp();
+          resolve(ack);
+        },
+        reject: (error) => {
+          cleanUp();
+          reject(error);
+        },
+      };
+      const timer = globalThis.setTimeout(() => {
+        cleanUp();
+        this.logger.warn('signaling: ack timed out', { label, timeoutMs });
+        reject(realtimeFailure(`${label} timed out`));
+      }, timeoutMs);
+      const cleanUp = (): void => {
+        globalThis.clearTimeout(timer);
+        const at = this.pendingAcks.indexOf(entry);
+        if (at >= 0) this.pendingAcks.splice(at, 1);
+      };
+      this.pendingAcks.push(entry);
+      if (write && !this.writeMessage(message)) {
+        cleanUp();
+        reject(realtimeFailure(NOT_OPEN));
+      }
+    });
+  }
+
+  private handleMessage(message: ServerMessage): void {
+    for (const pending of [...this.pendingAcks]) {
+      if (pending.matches(message)) {
+        pending.onMatch(message);
+        return;
+      }
+    }
+    const type = message.type;
+    if (!this.connected && (type === 'set_image_ack' || type === 'prompt_ack')) {
+      this.bufferedAcks.push(message);
+      return;
+    }
+    switch (type) {
+      case 'livekit_room_info': {
+        if (!this.pendingRoomInfo) return;
+        const info = readRoomInfo(message);
+        if (info instanceof Error) this.rejectPendingRoomInfo(info);
+        else this.resolvePendingRoomInfo(info);
+        return;
+      }
+      case 'queue_position':
+        this.pendingRoomInfo?.pauseTimeout();
+        this.events.emit('queuePosition', {
+          position: readNumber(message.position) ?? 0,
+          queueSize: readNumber(message.queue_size) ?? 0,
+        });
+        return;
+      case 'generation_started':
+        this.events.emit('generationStarted', undefined);
+        return;
+      case 'generation_tick':
+        this.events.emit('generationTick', { seconds: readNumber(message.seconds) });
+        return;
+      case 'generation_ended':
+        this.events.emit('generationEnded', {
+          seconds: readNumber(message.seconds),
+          reason: readText(message.reason),
+        });
+        return;
+      case 'error': {
+        const text = readText(message.error) ?? String(message.error ?? 'Unknown server error');
+        const failure = realtimeFailure(text, 'server');
+        this.logger.error('signaling: server error received', { error: text });
+        this.events.emit('serverError', failure);
+        this.rejectPendingRoomInfo(failure);
+        this.rejectAllPending(failure);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private openSocket(timeoutMs: number): Promise<void> {
+    const address = withUserAgent(this.config.url, buildUserAgent(this.config.integration));
+    this.closing = false;
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (error?: Error): void => {
+        if (settled) return;
+        settled = true;
+        globalThis.clearTimeout(timer);
+        if (this.pendingOpen === pending) this.pendingOpen = undefined;
+        if (error) reject(error);
+        else resolve();
+      };
+      const pending: PendingOpen = { reject: (error) => settle(error) };
+      this.pendingOpen = pending;
+      const timer = globalThis.setTimeout(() => {
+        settle(realtimeFailure(`WebSocket open timeout (${timeoutMs}ms)`));
+      }, timeoutMs);
+
+      let socket: PlatformSocket;
+      try {
+        const Socket = (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+        if (typeof Socket !== 'function') throw new Error('WebSocket is not available on this platform');
+        socket = new Socket(address);
+      } catch (error) {
+        // the platform's message may quote the address, which carries the key
+        settle(realtimeFailure(`WebSocket could not be created: ${redactApiKey(messageOf(error))}`));
+        return;
+      }
+      this.ws = socket;
+
+      socket.onopen = () => {
+        if (socket === this.ws) settle();
+      };
+      socket.onerror = () => {};
+      socket.onmessage = (event) => {
+        if (socket !== this.ws) return;
+        const message = parseServerMessage(event.data);
+        if (!message) return;
+        try {
+          this.handleMessage(message);
+        } catch {
+          // a failing handler must not break the socket's notification loop
+        }
+      };
+      socket.onclose = (event) => {
+        socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+        try {
+          this.handleClose(socket, event, settle);
+        } catch {
+          // as above: notifications never throw into the platform
+        }
+      };
+    });
+  }
+
+  private handleClose(
+    socket: PlatformSocket,
+    event: { code: number; reason: string },
+    failOpen: (error: Error) => void,
+  ): void {
+    const code = typeof event.code === 'number' ? event.code : 1006;
+    const reason = typeof event.reason === 'string' ? event.reason : '';
+    if (socket !== this.ws) {
+      const wasDetached = this.detached.delete(socket);
+      // Reported only while no newer socket exists: a later one has its own close to report.
+      if (wasDetached && this.ws === undefined && this.closing) {
+        failOpen(realtimeFailure(CHANNEL_CLOSED));
+        this.logger.warn('signaling: websocket closed', {
+          code,
+          reason,
+          wasConnected: false,
+          closing: true,
+          pendingAcks: this.pendingAcks.length,
+        });
+        this.events.emit('closed', { code, reason });
+      }
+      return;
+    }
+    const wasConnected = this.connected;
+    const pendingAcks = this.pendingAcks.length;
+    this.connected = false;
+    this.ws = undefined;
+    this.logger.warn('signaling: websocket closed', {
+      code,
+      reason,
+      wasConnected,
+      closing: this.closing,
+      pendingAcks,
+    });
+    const failure = realtimeFailure(`WebSocket closed: ${code} ${reason}`);
+    this.rejectPendingRoomInfo(failure);
+    this.rejectAllPending(failure);
+    if (wasConnected || this.closing) this.events.emit('closed', { code, reason });
+    else failOpen(failure);
+  }
+
+  private waitForRoomInfo(timeoutMs: number): { wait: Promise<RoomInfo>; cancel: () => void } {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let entry: PendingRoomInfo | undefined;
+    const cleanUp = (): void => {
+      if (timer !== undefined) globalThis.clearTimeout(timer);
+      timer = undefined;
+      if (this.pendingRoomInfo === entry) this.pendingRoomInfo = undefined;
+    };
+    const wait = new Promise<RoomInfo>((resolve, reject) => {
+      entry = {
+        resolve: (info) => {
+          cleanUp();
+          resolve(info);
+        },
+        reject: (error) => {
+          cleanUp();
+          reject(error);
+        },
+        cancel: cleanUp,
+        pauseTimeout: () => {
+          if (timer !== undefined) globalThis.clearTimeout(timer);
+          timer = undefined;
+        },
+      };
+      timer = globalThis.setTimeout(() => {
+        cleanUp();
+        this.logger.warn('signaling: livekit_room_info timeout', { timeoutMs });
+        reject(realtimeFailure(`livekit_room_info timeout (${timeoutMs}ms)`));
+      }, timeoutMs);
+      this.pendingRoomInfo = entry;
+    });
+    return { wait, cancel: cleanUp };
+  }
+
+  private writeMessage(message: ClientMessage): boolean {
+    const socket = this.ws;
+    if (!socket || socket.readyState !== OPEN) return false;
+    try {
+      socket.send(JSON.stringify(message));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private resolvePendingRoomInfo(info: RoomInfo): void {
+    this.pendingRoomInfo?.resolve(info);
+  }
+
+  private rejectPendingRoomInfo(error: Error): void {
+    this.pendingRoomInfo?.reject(error);
+  }
+
+  private rejectAllPending(error: Error): void {
+    const taken = this.pendingAcks;
+    this.pendingAcks = [];
+    this.bufferedAcks = [];
+    for (const pending of taken) pending.reject(error);
+  }
+}

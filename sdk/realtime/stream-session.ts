@@ -1,0 +1,429 @@
+import { createConsoleLogger, type Logger } from '../core';
+import { REALTIME_CONFIG } from './realtime-config';
+import { messageOf, realtimeFailure, toFailure } from './realtime-failure';
+import { RetryAbortError, retryWithBackoff, type RetryOptions } from './retry-with-backoff';
+import {
+  configInitialState,
+  stateAfterImage,
+  stateAfterPrompt,
+  type InitialPrompt,
+} from './session-state';
+import {
+  encodeSubscribeToken,
+  getInitialImageSizeKb,
+  isPermanentError,
+  isTerminalEndReason,
+  terminalReasonFromClose,
+  terminalReasonFromError,
+  type TerminalEndReason,
+} from './session-rules';
+import { SignalingChannel, type SignalingChannelConfig } from './signaling-channel';
+import { TypedEmitter } from './typed-emitter';
+import type {
+  ConnectionState,
+  CreateMediaChannel,
+  ImageSendOptions,
+  ImageToSend,
+  InitialState,
+  PromptSendOptions,
+  QueuePosition,
+  SessionMediaChannel,
+  SessionObservability,
+  VideoCodec,
+} from './types';
+
+export interface StreamSessionConfig<Hub extends SessionObservability = SessionObservability> {
+  url: string;
+  integration?: string;
+  observability?: Hub;
+  frameTiming?: boolean;
+  localStream?: MediaStream;
+  initialImage?: string;
+  initialImageRef?: string;
+  initialPrompt?: InitialPrompt;
+  initialPassthrough?: boolean;
+  logger?: Logger;
+  videoCodec?: VideoCodec;
+  createMediaChannel: CreateMediaChannel<Hub>;
+  /** Makes a signaling channel; tests and other platforms may wrap it. */
+  createSignalingChannel?: (config: SignalingChannelConfig) => SignalingChannel;
+}
+
+export interface StreamSessionEvents {
+  connectionChange: ConnectionState;
+  queuePosition: QueuePosition;
+  generationTick: { seconds: number | undefined };
+  generationEnded: { seconds: number | undefined; reason: string | undefined };
+  sessionStarted: { sessionId: string; subscribeToken: string };
+  sessionEnded: { reason: TerminalEndReason };
+  remoteStream: MediaStream;
+  error: Error;
+}
+
+export interface SessionStatus {
+  connection: ConnectionState;
+  queue: QueuePosition | undefined;
+}
+
+type LossRecord =
+  | { source: 'signaling'; code: number; reason: string }
+  | { source: 'media'; reason: unknown };
+
+const STALE = 'Stale connect attempt';
+const RECONNECT_CANCELLED = 'Reconnect cancelled';
+
+/** The state machine of one realtime session: connect under retry, reconnect after a loss. */
+export class StreamSession<Hub extends SessionObservability = SessionObservability> {
+  readonly events = new TypedEmitter<StreamSessionEvents>();
+  state: ConnectionState = 'disconnected';
+  queue: QueuePosition | undefined;
+  disposed = false;
+  currentAttempt = 0;
+  teardownGeneration = 0;
+  terminalEndReason: TerminalEndReason | undefined;
+  appliedState: InitialState | undefined;
+  readonly config: StreamSessionConfig<Hub>;
+  readonly logger: Logger;
+  signaling!: SignalingChannel;
+  media!: SessionMediaChannel;
+
+  // Waits between attempts end early once their cycle is over, so no timer outlives the session.
+  private readonly retryWaits = new Set<() => void>();
+
+  constructor(config: StreamSessionConfig<Hub>) {
+    this.config = { ...config };
+    this.logger = config.logger ?? createConsoleLogger('warn');
+    this.createTransport();
+  }
+
+  on<E extends keyof StreamSessionEvents>(event: E, handler: (payload: StreamSessionEvents[E]) => void): void {
+    this.events.on(event, handler);
+  }
+
+  off<E extends keyof StreamSessionEvents>(event: E, handler: (payload: StreamSessionEvents[E]) => void): void {
+    this.events.off(event, handler);
+  }
+
+  getStatus(): SessionStatus {
+    return { connection: this.state, queue: this.queue };
+  }
+
+  getConnectionState(): ConnectionState {
+    return this.state;
+  }
+
+  isConnected(): boolean {
+    return this.state === 'connected' || this.state === 'generating';
+  }
+
+  async connect(): Promise<void> {
+    this.disposed = false;
+    this.terminalEndReason = undefined;
+    this.currentAttempt += 1;
+    const cycle = this.currentAttempt;
+    this.wakeRetryWaits();
+    this.setState('connecting');
+    this.logger.info('realtime connect: starting', { attemptCycle: cycle });
+    try {
+      await retryWithBackoff(() => this.runOneConnect(cycle), this.retryOptionsFor(cycle));
+    } catch (thrown) {
+      const failure = toFailure(thrown);
+      const terminal = this.terminalEndReason ?? terminalReasonFromError(failure);
+      if (terminal && !this.disposed) {
+        this.finishTerminally(terminal, { source: 'connect', error: failure.message });
+        throw failure;
+      }
+      this.logger.error('realtime connect: exhausted all retries', { error: failure.message });
+      if (this.currentAttempt === cycle && !this.disposed) this.setState('disconnected');
+      throw failure;
+    }
+  }
+
+  async sendPrompt(prompt: string, options: PromptSendOptions = {}): Promise<void> {
+    this.assertConnected();
+    await this.signaling.sendPrompt(prompt, options);
+    this.appliedState = stateAfterPrompt(this.getInitialState(), prompt, options.enhance);
+  }
+
+  async setImage(image: ImageToSend, options: ImageSendOptions = {}): Promise<void> {
+    this.assertConnected();
+    await this.signaling.setImage(image, options);
+    this.appliedState = stateAfterImage(image, options);
+  }
+
+  async replaceVideoTrack(track: MediaStreamTrack): Promise<void> {
+    this.assertConnected();
+    await this.media.replaceVideoTrack(track);
+    const audio = this.config.localStream?.getAudioTracks() ?? [];
+    const Stream = (globalThis as { MediaStream?: typeof MediaStream }).MediaStream;
+    if (typeof Stream === 'function') this.config.localStream = new Stream([track, ...audio]);
+  }
+
+  disconnect(): void {
+    this.disposed = true;
+    this.wakeRetryWaits();
+    this.tearDown();
+    this.setState('disconnected');
+  }
+
+  getInitialState(): InitialState | undefined {
+    return this.appliedState ?? configInitialState(this.config);
+  }
+
+  private assertConnected(): void {
+    if (!this.isConnected()) throw realtimeFailure(`Cannot send message: connection is ${this.state}`);
+  }
+
+  private isStale(cycle: number): boolean {
+    return this.disposed || this.currentAttempt !== cycle;
+  }
+
+  private retryOptionsFor(cycle: number): RetryOptions {
+    return {
+      ...REALTIME_CONFIG.session.retry,
+      onFailedAttempt: () => this.tearDown(),
+      shouldRetry: (failure) => {
+        if (this.isStale(cycle)) return false;
+        const terminal = this.terminalEndReason ?? terminalReasonFromError(failure);
+        if (terminal) {
+          this.terminalEndReason = terminal;
+          this.logger.error('realtime connect: session refused, not retrying', { reason: terminal });
+          return false;
+        }
+        if (isPermanentError(failure)) {
+          this.logger.error('realtime connect: permanent error, not retrying', { error: failure.message });
+          return false;
+        }
+        return true;
+      },
+      delay: (ms) => this.retryWait(ms),
+    };
+  }
+
+  private retryWait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const finish = (): void => {
+        globalThis.clearTimeout(timer);
+        this.retryWaits.delete(finish);
+        resolve();
+      };
+      const timer = globalThis.setTimeout(finish, ms);
+      this.retryWaits.add(finish);
+    });
+  }
+
+  private wakeRetryWaits(): void {
+    for (const finish of [...this.retryWaits]) finish();
+  }
+
+  private async runOneConnect(cycle: number): Promise<void> {
+    if (this.isStale(cycle)) throw new RetryAbortError(STALE);
+    const hub = this.config.observability;
+    try {
+      this.resetHandshakeState();
+      const state = this.getInitialState();
+      this.hubCall(() => hub?.beginConnectionBreakdown(cycle, getInitialImageSizeKb(state?.image) ?? null));
+      this.hubCall(() => hub?.markGlassToGlassStart());
+      const { roomInfo, initialStateAck } = await this.signaling.openAndJoin({
+        connectTimeout: REALTIME_CONFIG.session.connectionTimeoutMs,
+        initialState: state,
+        passthrough: this.config.initialPassthrough,
+        frameTiming: this.config.frameTiming,
+      });
+      this.watchInitialStateAck(initialStateAck, cycle);
+      if (this.isStale(cycle)) {
+        this.tearDown();
+        throw new RetryAbortError(STALE);
+      }
+      this.queue = undefined;
+      try {
+        await this.media.connect({ url: roomInfo.livekitUrl, token: roomInfo.token });
+        await this.media.publishLocalTracks();
+      } catch (error) {
+        this.tearDown();
+        throw error;
+      }
+      if (this.isStale(cycle)) {
+        this.tearDown();
+        throw new RetryAbortError(STALE);
+      }
+      this.hubCall(() => hub?.finishConnectionBreakdown({ success: true }));
+      this.setState('connected');
+      this.events.emit('sessionStarted', {
+        sessionId: roomInfo.sessionId,
+        subscribeToken: encodeSubscribeToken(roomInfo.roomName, this.config.frameTiming === true),
+      });
+    } catch (error) {
+      this.hubCall(() => hub?.finishConnectionBreakdown({ success: false, error: messageOf(error) }));
+      throw error;
+    }
+  }
+
+  private watchInitialStateAck(ack: Promise<void>, cycle: number): void {
+    const generation = this.teardownGeneration;
+    ack.then(
+      () => {},
+      (error: unknown) => {
+        if (this.isStale(cycle) || this.teardownGeneration !== generation) return;
+        this.events.emit('error', toFailure(error));
+      },
+    );
+  }
+
+  private markGenerating(): void {
+    if (this.state === 'connected') this.setState('generating');
+  }
+
+  private wireSignalingEvents(signaling: SignalingChannel): void {
+    // Channels that a reconnect replaced stay wired but speak no more for the session: a late
+    // close of one would otherwise be taken for a loss of the connection that replaced it.
+    const live = (): boolean => this.signaling === signaling;
+    signaling.on('queuePosition', (queue) => {
+      if (!live()) return;
+      this.queue = queue;
+      this.events.emit('queuePosition', queue);
+    });
+    signaling.on('generationStarted', () => {
+      if (live()) this.markGenerating();
+    });
+    signaling.on('generationTick', (tick) => {
+      if (!live()) return;
+      this.markGenerating();
+      this.events.emit('generationTick', tick);
+    });
+    signaling.on('generationEnded', (ended) => {
+      if (!live()) return;
+      if (isTerminalEndReason(ended.reason)) this.terminalEndReason = ended.reason;
+      this.events.emit('generationEnded', ended);
+    });
+    signaling.on('serverError', (failure) => {
+      if (live()) this.events.emit('error', failure);
+    });
+    signaling.on('closed', (close) => {
+      if (!live()) return;
+      this.terminalEndReason ??= terminalReasonFromClose(close);
+      this.handleConnectionLoss({ source: 'signaling', code: close.code, reason: close.reason });
+    });
+  }
+
+  private wireMediaEvents(media: SessionMediaChannel): void {
+    const live = (): boolean => this.media === media;
+    media.on('remoteStream', (stream) => {
+      if (live()) this.events.emit('remoteStream', stream);
+    });
+    media.on('disconnected', (payload) => {
+      if (live()) this.handleConnectionLoss({ source: 'media', reason: payload?.reason });
+    });
+  }
+
+  private handleConnectionLoss(loss: LossRecord): void {
+    if (this.disposed) return;
+    const terminal =
+      this.terminalEndReason ?? (loss.source === 'signaling' ? terminalReasonFromClose(loss) : undefined);
+    if (terminal) {
+      this.finishTerminally(terminal, loss);
+      return;
+    }
+    if (!this.isConnected()) {
+      this.logger.debug('connection loss ignored (not connected)', { state: this.state, ...loss });
+      return;
+    }
+    this.logger.warn('realtime connection lost; scheduling reconnect', { state: this.state, ...loss });
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    this.currentAttempt += 1;
+    const cycle = this.currentAttempt;
+    this.wakeRetryWaits();
+    this.setState('reconnecting');
+    const attempt = async (): Promise<void> => {
+      if (this.isStale(cycle)) throw new RetryAbortError(RECONNECT_CANCELLED);
+      this.tearDown();
+      this.createTransport();
+      await this.runOneConnect(cycle);
+    };
+    retryWithBackoff(attempt, this.retryOptionsFor(cycle)).then(
+      () => {
+        if (!this.isStale(cycle)) this.logger.info('realtime reconnect: succeeded');
+      },
+      (thrown: unknown) => {
+        if (this.isStale(cycle)) return;
+        const failure = toFailure(thrown);
+        const terminal = this.terminalEndReason ?? terminalReasonFromError(failure);
+        if (terminal) {
+          this.finishTerminally(terminal, { source: 'reconnect', error: failure.message });
+          return;
+        }
+        this.logger.error('realtime reconnect: failed permanently', { error: failure.message });
+        this.tearDown();
+        this.setState('disconnected');
+        this.events.emit('error', failure);
+      },
+    );
+  }
+
+  private finishTerminally(reason: TerminalEndReason, details: Record<string, unknown>): void {
+    this.logger.warn('realtime session ended by the server; not reconnecting', {
+      reason,
+      state: this.state,
+      ...details,
+    });
+    this.terminalEndReason = reason;
+    this.disposed = true;
+    this.wakeRetryWaits();
+    this.tearDown();
+    this.setState('disconnected');
+    this.events.emit('sessionEnded', { reason });
+  }
+
+  private createTransport(): void {
+    const make = this.config.createSignalingChannel ?? ((config) => new SignalingChannel(config));
+    const signaling = make({
+      url: this.config.url,
+      integration: this.config.integration,
+      logger: this.logger,
+      observability: this.config.observability,
+    });
+    const media = this.config.createMediaChannel({
+      observability: this.config.observability,
+      localStream: this.config.localStream,
+      logger: this.logger,
+      videoCodec: this.config.videoCodec,
+    });
+    this.signaling = signaling;
+    this.media = media;
+    this.wireSignalingEvents(signaling);
+    this.wireMediaEvents(media);
+  }
+
+  private tearDown(): void {
+    this.teardownGeneration += 1;
+    this.signaling.close();
+    try {
+      this.media.disconnect();
+    } catch {
+      // releasing: a platform failure here changes nothing
+    }
+    this.resetHandshakeState();
+  }
+
+  private resetHandshakeState(): void {
+    this.queue = undefined;
+  }
+
+  private setState(next: ConnectionState): void {
+    if (next === this.state) return;
+    this.logger.debug('realtime state change', { from: this.state, to: next });
+    this.state = next;
+    this.events.emit('connectionChange', next);
+  }
+
+  private hubCall(call: () => void): void {
+    try {
+      call();
+    } catch {
+      // observability is best effort and must never fail a connect
+    }
+  }
+}
