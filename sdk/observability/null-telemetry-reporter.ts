@@ -1,10 +1,11 @@
-import type { TelemetrySink } from './telemetry-types';
+import type { StatsSample } from './stats-sample';
+import type { DiagnosticEntry, TelemetrySink } from './telemetry-types';
 
 /** Stands in for the reporter before a session has started and whenever telemetry is off. */
 export class NullTelemetryReporter implements TelemetrySink {
   start(): void {}
-  addStats(): void {}
-  addDiagnostic(): void {}
+  addStats(_sample: StatsSample): void {}
+  addDiagnostic(_entry: DiagnosticEntry): void {}
   flush(): void {}
   stop(): void {}
 }

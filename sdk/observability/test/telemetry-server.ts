@@ -1,0 +1,90 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface ReceivedRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** A real HTTP endpoint on 127.0.0.1 that records what it is sent. */
+export class TelemetryServer {
+  readonly received: ReceivedRequest[] = [];
+  private server: Server | null = null;
+  private waiters: Array<{ count: number; done: () => void }> = [];
+  private port = 0;
+  status = 204;
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        this.received.push({
+          method: req.method ?? '',
+          url: req.url ?? '',
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        });
+        res.writeHead(this.status).end();
+        this.waiters = this.waiters.filter((waiter) => {
+          if (this.received.length < waiter.count) return true;
+          waiter.done();
+          return false;
+        });
+      });
+    });
+    await new Promise<void>((done) => this.server?.listen(0, '127.0.0.1', done));
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/api/v1/telemetry`;
+  }
+
+  /** Resolves once `count` requests in all have arrived. */
+  receivedCount(count: number): Promise<void> {
+    if (this.received.length >= count) return Promise.resolve();
+    return new Promise((done) => this.waiters.push({ count, done }));
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+}
+
+export interface IssuedRequest {
+  url: string;
+  keepalive: boolean;
+  body: string;
+  /** Settles (never rejects) once the request has completed or failed. */
+  settled: Promise<void>;
+}
+
+/**
+ * Wraps the global fetch to note what each request was issued with (Node's fetch accepts the
+ * keep-alive flag but puts nothing of it on the wire) while still sending it for real.
+ */
+export function recordFetch(): { issued: IssuedRequest[]; restore: () => void } {
+  const realFetch = globalThis.fetch;
+  const issued: IssuedRequest[] = [];
+  globalThis.fetch = (input: string | URL | Request, init?: RequestInit) => {
+    const response = realFetch(input, init);
+    issued.push({
+      url: String(input),
+      keepalive: init?.keepalive === true,
+      body: typeof init?.body === 'string' ? init.body : '',
+      settled: response.then(
+        () => undefined,
+        () => undefined,
+      ),
+    });
+    return response;
+  };
+  return { issued, restore: () => void (globalThis.fetch = realFetch) };
+}
