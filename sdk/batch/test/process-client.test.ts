@@ -81,7 +81,7 @@ describe('process', () => {
       },
     });
     // The download goes to a loopback URL that answers 200 with a body; its path names the body.
-    const referenceUrl = `${rest.server.httpUrl}/broken/200/${encodeURIComponent('ref-image')}`;
+    const referenceUrl = `${rest.server.httpUrl}/broken/200?body=ref-image`;
     await process({ model: editModel, prompt: '', data: stream, reference_image: referenceUrl });
 
     const generation = rest.requests.find((r) => r.rawPath === '/v1/generate/vanto-a1');
@@ -139,11 +139,7 @@ describe('process', () => {
 
   it.each([
     ['an empty body', '/broken/500', 'Processing failed: 500 - Unknown error'],
-    [
-      'a text body',
-      `/broken/503/${encodeURIComponent('overloaded')}`,
-      'Processing failed: 503 - overloaded',
-    ],
+    ['a text body', '/broken/503?body=overloaded', 'Processing failed: 503 - overloaded'],
   ])('reads the reason of a generation failure with %s', async (_label, urlPath, message) => {
     await expect(
       sendRequest({ ...rest.config, model: { name: 'x', urlPath }, inputs: { data: video() } }),

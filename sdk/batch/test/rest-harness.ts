@@ -83,15 +83,18 @@ export function partSummary(record: RestRequestRecord | undefined): Array<[strin
   ]);
 }
 
-/** A module that answers a fixed status and body on paths under /broken/, for error shapes. */
+/**
+ * A module that answers any path under /broken/<status> with that status and the `body` query
+ * value as a plain-text body (empty without one), for error shapes and download sources.
+ */
 export const brokenEndpoints: EmulatorModuleFactory = () => ({
   handleRequest(req, res, url) {
-    const match = /^\/broken\/(\d{3})(?:\/(.*))?$/.exec(url.pathname);
+    const match = /^\/broken\/(\d{3})(?:\/.*)?$/.exec(url.pathname);
     if (!match) return false;
     // Drain the upload before answering so the client sees the status, not a reset.
     req.resume();
     req.on('end', () => {
-      const body = match[2] ? decodeURIComponent(match[2]) : '';
+      const body = url.searchParams.get('body') ?? '';
       res.writeHead(Number(match[1]), { 'content-type': 'text/plain' });
       res.end(body);
     });
