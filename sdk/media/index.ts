@@ -5,3 +5,5 @@ export * from './media-channel-observability';
 export * from './video-publish-options';
 export * from './video-start-bitrate';
 export * from './mobile-runtime';
+export * from './prepare-mobile-connection';
+export * from './create-mobile-realtime';

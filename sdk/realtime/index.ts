@@ -39,3 +39,15 @@ export {
 export { FILE_REF_PREFIX, isFileRefId, imageToBase64, blobToBase64, type ImageInput } from './image-input';
 export { createEventBuffer, type EventBuffer } from './event-buffer';
 export { realtimeMethods, type RealtimeMethods } from './realtime-methods';
+export {
+  createRealTimeSubscribeClient,
+  type RealTimeSubscribeClient,
+  type RealTimeSubscribeClientOptions,
+  type RealTimeSubscription,
+  type SubscribeOptions,
+  type SubscriptionEvents,
+} from './real-time-subscribe-client';
+export { decodeSubscribeToken, type DecodedSubscribeToken } from './decode-subscribe-token';
+export { mapLiveKitState } from './map-live-kit-state';
+export { fetchWatchStreamCredentials, type WatchStreamCredentials } from './watch-stream-credentials';
+export { createFrameMetadataSubscribeUnsupportedError } from './frame-metadata-subscribe-error';

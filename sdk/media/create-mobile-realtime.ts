@@ -1,0 +1,70 @@
+import type { Logger } from '../core';
+import {
+  createMobilePreflight,
+  type CheckConnectivityOptions,
+  type ConnectivityReport,
+} from '../observability/mobile-preflight';
+import { createRealTimeClient, type RealTimeClient } from '../realtime/real-time-client';
+import {
+  createRealTimeSubscribeClient,
+  type RealTimeSubscription,
+  type SubscribeOptions,
+} from '../realtime/real-time-subscribe-client';
+import { assertMobileReady, unsupportedMobileFeature } from './mobile-runtime';
+import { prepareMobileConnection } from './prepare-mobile-connection';
+
+/** The realtime settings the client factory hands the phone binding. */
+export interface MobileRealtimeInput {
+  publishBaseUrl: string;
+  subscribeBaseUrl: string;
+  apiKey: string;
+  integration?: string;
+  logger: Logger;
+  telemetryEnabled: boolean;
+}
+
+export interface MobileCheckConnectivityOptions extends CheckConnectivityOptions {
+  /** The active probe, which needs a session; the phone does not offer it. */
+  deep?: boolean;
+}
+
+/** The phone's realtime entry points: a live session, watching one, and a network preflight. */
+export interface MobileRealtime {
+  connect: RealTimeClient['connect'];
+  subscribe(options: SubscribeOptions): Promise<RealTimeSubscription>;
+  checkConnectivity(options?: MobileCheckConnectivityOptions): Promise<ConnectivityReport>;
+}
+
+export function createMobileRealtime(input: MobileRealtimeInput): MobileRealtime {
+  const client = createRealTimeClient({
+    baseUrl: input.publishBaseUrl,
+    apiKey: input.apiKey,
+    integration: input.integration,
+    logger: input.logger,
+    telemetryEnabled: input.telemetryEnabled,
+    prepareConnection: prepareMobileConnection,
+  });
+  const subscribeClient = createRealTimeSubscribeClient({
+    baseUrl: input.subscribeBaseUrl,
+    apiKey: input.apiKey,
+    integration: input.integration,
+    logger: input.logger,
+  });
+  const preflight = createMobilePreflight({ logger: input.logger });
+
+  const connect: RealTimeClient['connect'] = (stream, options) => client.connect(stream, options);
+
+  return {
+    connect,
+    // not async: a missing runtime fails the call itself, before any work is queued
+    subscribe: (options: SubscribeOptions) => {
+      assertMobileReady();
+      return subscribeClient.subscribe(options);
+    },
+    checkConnectivity: async (options: MobileCheckConnectivityOptions = {}) => {
+      assertMobileReady();
+      if (options.deep) unsupportedMobileFeature('Deep connectivity preflight');
+      return preflight.checkConnectivity(options);
+    },
+  };
+}

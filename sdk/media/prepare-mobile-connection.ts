@@ -1,0 +1,23 @@
+import { RealtimeObservability } from '../observability/realtime-observability';
+import type { ConnectionPreparation, PreparedConnection } from '../realtime/real-time-client';
+import { createLiveKitMediaChannel } from './live-kit-media-channel';
+import { assertMobileReady, unsupportedMobileFeature } from './mobile-runtime';
+
+/**
+ * Readies one live connection on the phone: refuses a runtime whose WebRTC registration is missing
+ * and mirroring, which the phone's encoder path does not offer, then names the connection's hub,
+ * codec and room media channel. No extra query parameters and no frame timing on this platform.
+ */
+export function prepareMobileConnection(
+  preparation: ConnectionPreparation,
+): PreparedConnection<RealtimeObservability> {
+  assertMobileReady();
+  if (preparation.mirror !== false) unsupportedMobileFeature('Outgoing video mirroring');
+  return {
+    stream: preparation.stream ?? new globalThis.MediaStream(),
+    observability: new RealtimeObservability(preparation.observability),
+    videoCodec: preparation.preferredVideoCodec,
+    createMediaChannel: createLiveKitMediaChannel,
+    dispose: () => {},
+  };
+}
