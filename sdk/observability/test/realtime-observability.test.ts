@@ -7,7 +7,7 @@ import {
 } from '../realtime-observability';
 import type { StatsEntry, StatsSample } from '../stats-sample';
 import type { TelemetryReport } from '../telemetry-types';
-import { fakeTrack, loadReport, reportOf } from './fixtures';
+import { fakeTrack, reportOf } from './fixtures';
 import { recordFetch, TelemetryServer, type IssuedRequest } from './telemetry-server';
 
 let wallMs = 1_797_980_000_000;
