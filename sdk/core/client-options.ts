@@ -1,0 +1,52 @@
+import { z } from 'zod';
+import type { Logger } from './logger';
+
+/** What callers hand to `createTarvioClient`; keys not listed are accepted and ignored. */
+export interface TarvioClientOptions {
+  /** API key or short-lived client token. Falls back to the TARVIO_API_KEY environment variable. */
+  apiKey?: string;
+  /** REST base address of the service. */
+  baseUrl?: string;
+  /** Address (absolute, or a path on the caller's own origin) of a proxy that holds the key. */
+  proxy?: string;
+  /** Integration tag added to the User-Agent text. */
+  integration?: string;
+  /** Base address of the realtime WebSocket endpoint. */
+  realtimeBaseUrl?: string;
+  logger?: Logger;
+  /** Only the exact value false turns telemetry off. */
+  telemetry?: boolean;
+}
+
+export const PROXY_WITH_API_KEY_MESSAGE =
+  "Cannot provide both 'proxy' and 'apiKey'. Use 'proxy' for proxy mode or 'apiKey' for direct API access.";
+
+function isAbsoluteUrl(text: string): boolean {
+  try {
+    new globalThis.URL(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const absoluteUrl = z.string().refine(isAbsoluteUrl, { message: 'Expected an absolute URL' });
+
+/**
+ * Issues come out in the order of these keys, then the cross-field rule; the factory acts on the
+ * first one only. `logger` and `telemetry` are deliberately not checked.
+ */
+export const clientOptionsSchema = z
+  .object({
+    apiKey: z.string().min(1).optional(),
+    baseUrl: absoluteUrl.optional(),
+    proxy: z
+      .string()
+      .refine((text) => text.startsWith('/') || isAbsoluteUrl(text), {
+        message: "Expected an absolute URL or a path beginning with '/'",
+      })
+      .optional(),
+    integration: z.string().optional(),
+    realtimeBaseUrl: absoluteUrl.optional(),
+  })
+  .refine((options) => !(options.proxy && options.apiKey), { message: PROXY_WITH_API_KEY_MESSAGE });
