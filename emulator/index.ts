@@ -13,3 +13,18 @@ export {
   type RestModuleOptions,
   type RestRequestRecord,
 } from './src/rest';
+export { startEmulator, type Emulator, type EmulatorOptions } from './src/emulator';
+export {
+  createRealtimeModule,
+  REALTIME_MODELS,
+  STREAM_PATH,
+  DEFAULT_LIVEKIT_URL,
+  type RealtimeModuleOptions,
+} from './src/realtime';
+export {
+  RealtimeScript,
+  type AckOutcome,
+  type ConnectionPlan,
+  type RealtimeConnectionControl,
+  type WireMessage,
+} from './src/realtime-script';

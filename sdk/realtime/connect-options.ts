@@ -9,9 +9,12 @@ function isBlob(value: unknown): value is Blob {
 }
 
 /** A string (file reference id, data URL, http(s) URL or base64) or a platform blob or file. */
-export const imageInputSchema = z.custom<ImageInput>((value) => typeof value === 'string' || isBlob(value), {
-  message: 'image must be a string, a Blob or a File',
-});
+export const imageInputSchema = z.custom<ImageInput>(
+  (value) => typeof value === 'string' || isBlob(value),
+  {
+    message: 'image must be a string, a Blob or a File',
+  },
+);
 
 export const modelStateSchema = z.object({
   prompt: z

@@ -66,6 +66,7 @@ export async function imageToBase64(image: ImageInput): Promise<string> {
     throw new Error(`Unsupported image URL scheme: ${url.protocol}`);
   }
   const response = await globalThis.fetch(image);
-  if (!response.ok) throw new Error(`Failed to fetch image: ${response.status} ${response.statusText}`);
+  if (!response.ok)
+    throw new Error(`Failed to fetch image: ${response.status} ${response.statusText}`);
   return blobToBase64(await response.blob());
 }

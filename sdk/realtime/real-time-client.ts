@@ -1,4 +1,10 @@
-import { classifyWebrtcError, createConsoleLogger, resolveFpsNumber, type Logger, type SDKError } from '../core';
+import {
+  classifyWebrtcError,
+  createConsoleLogger,
+  resolveFpsNumber,
+  type Logger,
+  type SDKError,
+} from '../core';
 import { realtimeConnectOptionsSchema, type RealtimeConnectOptions } from './connect-options';
 import { createEventBuffer, type EventBuffer } from './event-buffer';
 import { imageToBase64, isFileRefId, type ImageInput } from './image-input';
@@ -85,15 +91,24 @@ export interface RealTimeClientHandle extends RealtimeMethods {
   getConnectionState(): ConnectionState;
   getConnectionQuality(): unknown;
   disconnect(): void;
-  on<E extends keyof RealtimeHandleEvents>(event: E, handler: (payload: RealtimeHandleEvents[E]) => void): void;
-  off<E extends keyof RealtimeHandleEvents>(event: E, handler: (payload: RealtimeHandleEvents[E]) => void): void;
+  on<E extends keyof RealtimeHandleEvents>(
+    event: E,
+    handler: (payload: RealtimeHandleEvents[E]) => void,
+  ): void;
+  off<E extends keyof RealtimeHandleEvents>(
+    event: E,
+    handler: (payload: RealtimeHandleEvents[E]) => void,
+  ): void;
   readonly sessionId: string | null;
   readonly subscribeToken: string | null;
   getSubscribeToken(): string | null;
 }
 
 export interface RealTimeClient {
-  connect(stream: MediaStream | undefined | null, options: RealtimeConnectOptions): Promise<RealTimeClientHandle>;
+  connect(
+    stream: MediaStream | undefined | null,
+    options: RealtimeConnectOptions,
+  ): Promise<RealTimeClientHandle>;
 }
 
 const SPEED_WARNING =
@@ -111,7 +126,9 @@ export function createRealTimeClient<Hub extends ClientObservability>(
     try {
       callback(value);
     } catch (error) {
-      logger.error('realtime: callback failed', { error: error instanceof Error ? error.message : String(error) });
+      logger.error('realtime: callback failed', {
+        error: error instanceof Error ? error.message : String(error),
+      });
     }
   };
 
@@ -133,7 +150,9 @@ export function createRealTimeClient<Hub extends ClientObservability>(
       if (isFileRefId(image)) initialImageRef = image;
       else if (image !== undefined && image !== '') initialImage = await imageToBase64(image);
       const prompt = options.initialState?.prompt;
-      const initialPrompt: InitialPrompt | undefined = prompt ? { text: prompt.text, enhance: prompt.enhance } : undefined;
+      const initialPrompt: InitialPrompt | undefined = prompt
+        ? { text: prompt.text, enhance: prompt.enhance }
+        : undefined;
 
       const streamBase = `${factoryOptions.baseUrl}${model.urlPath}`;
       const buffer: EventBuffer<RealtimeHandleEvents> = createEventBuffer<RealtimeHandleEvents>();

@@ -10,7 +10,11 @@ export function realtimeFailure(message: string, source?: string): RealtimeFailu
 /** A thrown value as a failure: a failure stays itself, anything else becomes one with its text. */
 export function toFailure(value: unknown): Error {
   if (value instanceof Error) return value;
-  if (typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string') {
+  if (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { message?: unknown }).message === 'string'
+  ) {
     const copy = realtimeFailure((value as { message: string }).message);
     const source = (value as { source?: unknown }).source;
     if (typeof source === 'string') copy.source = source;
@@ -20,7 +24,11 @@ export function toFailure(value: unknown): Error {
 }
 
 export function messageOf(value: unknown): string {
-  if (typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string') {
+  if (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { message?: unknown }).message === 'string'
+  ) {
     return (value as { message: string }).message;
   }
   return String(value);

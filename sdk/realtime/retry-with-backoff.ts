@@ -5,7 +5,8 @@ export class RetryAbortError extends Error {
   readonly originalError: Error;
 
   constructor(messageOrError: string | Error) {
-    const original = typeof messageOrError === 'string' ? new Error(messageOrError) : messageOrError;
+    const original =
+      typeof messageOrError === 'string' ? new Error(messageOrError) : messageOrError;
     super(original.message);
     this.name = 'RetryAbortError';
     this.originalError = original;
@@ -50,7 +51,8 @@ const timerDelay = (ms: number): Promise<void> =>
 /** The failure that occurred most often in the cycle; the latest among equally frequent ones. */
 export function mainFailure(failures: readonly Error[]): Error {
   const counts = new Map<string, number>();
-  for (const failure of failures) counts.set(failure.message, (counts.get(failure.message) ?? 0) + 1);
+  for (const failure of failures)
+    counts.set(failure.message, (counts.get(failure.message) ?? 0) + 1);
   let best = failures[failures.length - 1];
   let bestCount = 0;
   for (const failure of failures) {

@@ -1,10 +1,14 @@
 import { REALTIME_CONFIG } from './realtime-config';
 
-export type TerminalEndReason = 'moderation_violation' | 'insufficient_credits' | 'policy_violation';
+export type TerminalEndReason =
+  'moderation_violation' | 'insufficient_credits' | 'policy_violation';
 
-export function isTerminalEndReason(reason: unknown): reason is 'moderation_violation' | 'insufficient_credits' {
+export function isTerminalEndReason(
+  reason: unknown,
+): reason is 'moderation_violation' | 'insufficient_credits' {
   return (
-    typeof reason === 'string' && (REALTIME_CONFIG.session.terminalEndReasons as readonly string[]).includes(reason)
+    typeof reason === 'string' &&
+    (REALTIME_CONFIG.session.terminalEndReasons as readonly string[]).includes(reason)
   );
 }
 
@@ -20,7 +24,9 @@ export function terminalReasonFromError(error: unknown): TerminalEndReason | und
 
 export function isPermanentError(error: unknown): boolean {
   const text = (error instanceof Error ? error.message : String(error)).toLowerCase();
-  return REALTIME_CONFIG.session.permanentErrorSubstrings.some((fragment) => text.includes(fragment));
+  return REALTIME_CONFIG.session.permanentErrorSubstrings.some((fragment) =>
+    text.includes(fragment),
+  );
 }
 
 // Room names are written as UTF-8, which is what the watch side reads; ASCII names give the same

@@ -21,14 +21,20 @@ function withPrompt(state: InitialState, prompt?: InitialPrompt): InitialState {
 
 /** The state the configuration names; a file reference wins over image data. */
 export function configInitialState(config: ConfiguredState): InitialState | undefined {
-  if (config.initialImageRef !== undefined) return withPrompt({ imageRef: config.initialImageRef }, config.initialPrompt);
-  if (config.initialImage !== undefined) return withPrompt({ image: config.initialImage }, config.initialPrompt);
+  if (config.initialImageRef !== undefined)
+    return withPrompt({ imageRef: config.initialImageRef }, config.initialPrompt);
+  if (config.initialImage !== undefined)
+    return withPrompt({ image: config.initialImage }, config.initialPrompt);
   if (config.initialPrompt) return withPrompt({}, config.initialPrompt);
   return undefined;
 }
 
 /** After an acknowledged prompt: the image (or file reference) is kept, the prompt replaced. */
-export function stateAfterPrompt(current: InitialState | undefined, prompt: string, enhance?: boolean): InitialState {
+export function stateAfterPrompt(
+  current: InitialState | undefined,
+  prompt: string,
+  enhance?: boolean,
+): InitialState {
   const next: InitialState = {};
   if (current?.imageRef !== undefined) next.imageRef = current.imageRef;
   else if (current?.image !== undefined) next.image = current.image;

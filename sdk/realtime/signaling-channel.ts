@@ -116,11 +116,17 @@ export class SignalingChannel {
     this.logger = config.logger ?? createConsoleLogger('warn');
   }
 
-  on<E extends keyof SignalingChannelEvents>(event: E, handler: (payload: SignalingChannelEvents[E]) => void): void {
+  on<E extends keyof SignalingChannelEvents>(
+    event: E,
+    handler: (payload: SignalingChannelEvents[E]) => void,
+  ): void {
     this.events.on(event, handler);
   }
 
-  off<E extends keyof SignalingChannelEvents>(event: E, handler: (payload: SignalingChannelEvents[E]) => void): void {
+  off<E extends keyof SignalingChannelEvents>(
+    event: E,
+    handler: (payload: SignalingChannelEvents[E]) => void,
+  ): void {
     this.events.off(event, handler);
   }
 
@@ -220,7 +226,8 @@ export class SignalingChannel {
       false,
     );
     hub?.endPhase('initial-state-handshake', { success: true });
-    if (ack.success !== true) throw realtimeFailure(readText(ack.error) || `Failed: ${request.label}`);
+    if (ack.success !== true)
+      throw realtimeFailure(readText(ack.error) || `Failed: ${request.label}`);
   }
 
   private request(
@@ -340,11 +347,14 @@ export class SignalingChannel {
       let socket: PlatformSocket;
       try {
         const Socket = (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
-        if (typeof Socket !== 'function') throw new Error('WebSocket is not available on this platform');
+        if (typeof Socket !== 'function')
+          throw new Error('WebSocket is not available on this platform');
         socket = new Socket(address);
       } catch (error) {
         // the platform's message may quote the address, which carries the key
-        settle(realtimeFailure(`WebSocket could not be created: ${redactApiKey(messageOf(error))}`));
+        settle(
+          realtimeFailure(`WebSocket could not be created: ${redactApiKey(messageOf(error))}`),
+        );
         return;
       }
       this.ws = socket;

@@ -71,7 +71,8 @@ export function buildInitialStateRequest(state?: InitialState): InitialStateRequ
       label: 'Prompt send',
     };
   }
-  const image = state.imageRef !== undefined ? { ref: state.imageRef } : { data: state.image ?? null };
+  const image =
+    state.imageRef !== undefined ? { ref: state.imageRef } : { data: state.image ?? null };
   return {
     message: setImageMessage(image, state.prompt, state.enhance),
     matchAck: isImageAck,

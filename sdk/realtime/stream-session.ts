@@ -66,8 +66,7 @@ export interface SessionStatus {
 }
 
 type LossRecord =
-  | { source: 'signaling'; code: number; reason: string }
-  | { source: 'media'; reason: unknown };
+  { source: 'signaling'; code: number; reason: string } | { source: 'media'; reason: unknown };
 
 const STALE = 'Stale connect attempt';
 const RECONNECT_CANCELLED = 'Reconnect cancelled';
@@ -96,11 +95,17 @@ export class StreamSession<Hub extends SessionObservability = SessionObservabili
     this.createTransport();
   }
 
-  on<E extends keyof StreamSessionEvents>(event: E, handler: (payload: StreamSessionEvents[E]) => void): void {
+  on<E extends keyof StreamSessionEvents>(
+    event: E,
+    handler: (payload: StreamSessionEvents[E]) => void,
+  ): void {
     this.events.on(event, handler);
   }
 
-  off<E extends keyof StreamSessionEvents>(event: E, handler: (payload: StreamSessionEvents[E]) => void): void {
+  off<E extends keyof StreamSessionEvents>(
+    event: E,
+    handler: (payload: StreamSessionEvents[E]) => void,
+  ): void {
     this.events.off(event, handler);
   }
 
@@ -171,7 +176,8 @@ export class StreamSession<Hub extends SessionObservability = SessionObservabili
   }
 
   private assertConnected(): void {
-    if (!this.isConnected()) throw realtimeFailure(`Cannot send message: connection is ${this.state}`);
+    if (!this.isConnected())
+      throw realtimeFailure(`Cannot send message: connection is ${this.state}`);
   }
 
   private isStale(cycle: number): boolean {
@@ -187,11 +193,15 @@ export class StreamSession<Hub extends SessionObservability = SessionObservabili
         const terminal = this.terminalEndReason ?? terminalReasonFromError(failure);
         if (terminal) {
           this.terminalEndReason = terminal;
-          this.logger.error('realtime connect: session refused, not retrying', { reason: terminal });
+          this.logger.error('realtime connect: session refused, not retrying', {
+            reason: terminal,
+          });
           return false;
         }
         if (isPermanentError(failure)) {
-          this.logger.error('realtime connect: permanent error, not retrying', { error: failure.message });
+          this.logger.error('realtime connect: permanent error, not retrying', {
+            error: failure.message,
+          });
           return false;
         }
         return true;
@@ -222,7 +232,9 @@ export class StreamSession<Hub extends SessionObservability = SessionObservabili
     try {
       this.resetHandshakeState();
       const state = this.getInitialState();
-      this.hubCall(() => hub?.beginConnectionBreakdown(cycle, getInitialImageSizeKb(state?.image) ?? null));
+      this.hubCall(() =>
+        hub?.beginConnectionBreakdown(cycle, getInitialImageSizeKb(state?.image) ?? null),
+      );
       this.hubCall(() => hub?.markGlassToGlassStart());
       const { roomInfo, initialStateAck } = await this.signaling.openAndJoin({
         connectTimeout: REALTIME_CONFIG.session.connectionTimeoutMs,
@@ -254,7 +266,9 @@ export class StreamSession<Hub extends SessionObservability = SessionObservabili
         subscribeToken: encodeSubscribeToken(roomInfo.roomName, this.config.frameTiming === true),
       });
     } catch (error) {
-      this.hubCall(() => hub?.finishConnectionBreakdown({ success: false, error: messageOf(error) }));
+      this.hubCall(() =>
+        hub?.finishConnectionBreakdown({ success: false, error: messageOf(error) }),
+      );
       throw error;
     }
   }
@@ -319,7 +333,8 @@ export class StreamSession<Hub extends SessionObservability = SessionObservabili
   private handleConnectionLoss(loss: LossRecord): void {
     if (this.disposed) return;
     const terminal =
-      this.terminalEndReason ?? (loss.source === 'signaling' ? terminalReasonFromClose(loss) : undefined);
+      this.terminalEndReason ??
+      (loss.source === 'signaling' ? terminalReasonFromClose(loss) : undefined);
     if (terminal) {
       this.finishTerminally(terminal, loss);
       return;
@@ -328,7 +343,10 @@ export class StreamSession<Hub extends SessionObservability = SessionObservabili
       this.logger.debug('connection loss ignored (not connected)', { state: this.state, ...loss });
       return;
     }
-    this.logger.warn('realtime connection lost; scheduling reconnect', { state: this.state, ...loss });
+    this.logger.warn('realtime connection lost; scheduling reconnect', {
+      state: this.state,
+      ...loss,
+    });
     this.scheduleReconnect();
   }
 

@@ -2,7 +2,10 @@
  * The realtime stream address: the stream base and a form-encoded query. A later value for a key
  * replaces an earlier one where that key first appeared.
  */
-export function buildStreamUrl(base: string, sources: ReadonlyArray<Readonly<Record<string, string | undefined>> | undefined>): string {
+export function buildStreamUrl(
+  base: string,
+  sources: ReadonlyArray<Readonly<Record<string, string | undefined>> | undefined>,
+): string {
   const query = new Map<string, string>();
   for (const source of sources) {
     if (!source) continue;
@@ -10,7 +13,9 @@ export function buildStreamUrl(base: string, sources: ReadonlyArray<Readonly<Rec
       if (value !== undefined) query.set(key, value);
     }
   }
-  const encoded = [...query].map(([key, value]) => `${formEncode(key)}=${formEncode(value)}`).join('&');
+  const encoded = [...query]
+    .map(([key, value]) => `${formEncode(key)}=${formEncode(value)}`)
+    .join('&');
   return encoded ? `${base}?${encoded}` : base;
 }
 

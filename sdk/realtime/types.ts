@@ -1,7 +1,8 @@
 import type { Logger } from '../core';
 
 /** "connected" and "generating" count as connected. */
-export type ConnectionState = 'connecting' | 'connected' | 'generating' | 'reconnecting' | 'disconnected';
+export type ConnectionState =
+  'connecting' | 'connected' | 'generating' | 'reconnecting' | 'disconnected';
 
 export interface QueuePosition {
   position: number;
@@ -69,8 +70,14 @@ export interface MediaChannelEventMap {
 
 /** The media channel as the session uses it (the room media channel offers more). */
 export interface SessionMediaChannel {
-  on<E extends keyof MediaChannelEventMap>(event: E, handler: (payload: MediaChannelEventMap[E]) => void): void;
-  off<E extends keyof MediaChannelEventMap>(event: E, handler: (payload: MediaChannelEventMap[E]) => void): void;
+  on<E extends keyof MediaChannelEventMap>(
+    event: E,
+    handler: (payload: MediaChannelEventMap[E]) => void,
+  ): void;
+  off<E extends keyof MediaChannelEventMap>(
+    event: E,
+    handler: (payload: MediaChannelEventMap[E]) => void,
+  ): void;
   connect(options: { url: string; token: string }): Promise<void>;
   publishLocalTracks(): Promise<void>;
   replaceVideoTrack(track: MediaStreamTrack): Promise<void>;

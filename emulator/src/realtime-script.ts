@@ -1,0 +1,124 @@
+/**
+ * Scripting hooks of the realtime endpoint: what tests (and the dev server) can make one
+ * connection do. The protocol itself lives in realtime.ts; this file only describes and records.
+ */
+
+export type WireMessage = Record<string, unknown> & { type?: unknown };
+
+export interface AckOutcome {
+  success?: boolean;
+  error?: string;
+  /** Leave `success` out of the ack altogether (a malformed ack). */
+  omitSuccess?: boolean;
+}
+
+/** How one connection behaves. Every field is optional; the defaults make a well-behaved service. */
+export interface ConnectionPlan {
+  /** Close with this code right after the join arrives (1008: the service refuses the session). */
+  refuseOnJoin?: { code: number; reason?: string };
+  /** Queue positions sent one after the other after the join, `queueIntervalMs` apart. */
+  queue?: Array<{ position: number; queueSize: number }>;
+  queueIntervalMs?: number;
+  /** Wait before "livekit_room_info"; default 0. */
+  roomInfoDelayMs?: number;
+  /** Never send "livekit_room_info". */
+  dropRoomInfo?: boolean;
+  /** Replace fields of the room information (set a field to undefined to leave it out). */
+  roomInfoOverrides?: Record<string, unknown>;
+  /** Frames sent as they are right before the room information (malformed input). */
+  rawBeforeRoomInfo?: string[];
+  /** Decides each ack; return "drop" to send none. Default: success. */
+  ack?: (message: WireMessage, index: number) => AckOutcome | 'drop';
+  /** Send acks only after the room information (default: as soon as the message arrives). */
+  ackAfterRoomInfo?: boolean;
+  /** After the room information: "generation_started", then a tick every `tickIntervalMs`. */
+  generation?: { startDelayMs?: number; tickIntervalMs?: number };
+  /** Close abnormally (no close frame: the client sees 1006) once this many messages arrived. */
+  dropAfterMessages?: number;
+}
+
+export interface RealtimeConnectionControl {
+  readonly id: number;
+  readonly query: URLSearchParams;
+  /** The request target exactly as it arrived (percent-escapes intact). */
+  readonly rawUrl: string;
+  /** Every text frame as it arrived, before parsing. */
+  readonly rawReceived: string[];
+  /** Every message received from the client, parsed, in order. */
+  readonly received: WireMessage[];
+  readonly plan: ConnectionPlan;
+  readonly closed: boolean;
+  send(message: WireMessage): void;
+  sendRaw(frame: string | Buffer): void;
+  /** A clean close with a close frame. */
+  close(code?: number, reason?: string): void;
+  /** An abnormal end: the TCP connection is destroyed, the client reports 1006. */
+  drop(): void;
+  /** "generation_ended" with this reason, optionally followed by a close. */
+  endGeneration(
+    reason: string,
+    seconds?: number,
+    thenClose?: { code: number; reason?: string },
+  ): void;
+  /** Resolves once a message of this type has arrived (at once when one already has). */
+  waitFor(type: string, count?: number): Promise<WireMessage>;
+  waitClosed(): Promise<{ code: number; reason: string }>;
+}
+
+/** Plans for coming connections and a record of all connections so far. */
+export class RealtimeScript {
+  readonly connections: RealtimeConnectionControl[] = [];
+  /** Connections refused for their key or model (they get an "error" after their join). */
+  readonly refused: Array<{ rawUrl: string; error: string }> = [];
+  private readonly planQueue: ConnectionPlan[] = [];
+  private defaultPlan: ConnectionPlan;
+  private readonly waiters: Array<(connection: RealtimeConnectionControl) => void> = [];
+
+  constructor(defaultPlan: ConnectionPlan = {}) {
+    this.defaultPlan = defaultPlan;
+  }
+
+  /** The plan for every connection that no queued plan covers. */
+  setDefaultPlan(plan: ConnectionPlan): this {
+    this.defaultPlan = plan;
+    return this;
+  }
+
+  /** Plans for the next connections, one each, in order. */
+  planNext(...plans: ConnectionPlan[]): this {
+    this.planQueue.push(...plans);
+    return this;
+  }
+
+  takePlan(): ConnectionPlan {
+    return this.planQueue.shift() ?? this.defaultPlan;
+  }
+
+  /** Resolves with connection number `index` (0-based) once it exists. */
+  connection(index: number): Promise<RealtimeConnectionControl> {
+    const existing = this.connections[index];
+    if (existing) return Promise.resolve(existing);
+    return new Promise((resolve) => {
+      const check = (connection: RealtimeConnectionControl): void => {
+        if (connection.id === index) resolve(connection);
+        else this.waiters.push(check);
+      };
+      this.waiters.push(check);
+    });
+  }
+
+  get latest(): RealtimeConnectionControl | undefined {
+    return this.connections[this.connections.length - 1];
+  }
+
+  /** Every message of this type that any connection received, in arrival order per connection. */
+  receivedOfType(type: string): WireMessage[] {
+    return this.connections.flatMap((c) => c.received.filter((m) => m.type === type));
+  }
+
+  register(connection: RealtimeConnectionControl): void {
+    this.connections.push(connection);
+    const waiting = this.waiters.splice(0);
+    for (const waiter of waiting) waiter(connection);
+  }
+}

@@ -1,0 +1,293 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { EmulatorContext, EmulatorModule, EmulatorModuleFactory } from './server';
+import {
+  RealtimeScript,
+  type ConnectionPlan,
+  type RealtimeConnectionControl,
+  type WireMessage,
+} from './realtime-script';
+
+export const STREAM_PATH = '/v1/stream';
+
+/** The service's realtime models; other names are refused. */
+export const REALTIME_MODELS: readonly string[] = [
+  'vanto-a1',
+  'vanto-a2',
+  'vanto-fit-3',
+  'vanto-style-2',
+  'vanto-latest',
+  'vanto-fit-latest',
+  'vanto-style-latest',
+];
+
+export interface RealtimeModuleOptions {
+  script?: RealtimeScript;
+  /** The LiveKit server named in "livekit_room_info". */
+  livekitUrl?: string;
+  /** The room token handed out; by default a made-up one per session. */
+  livekitToken?: string;
+  models?: readonly string[];
+}
+
+export const DEFAULT_LIVEKIT_URL = 'ws://127.0.0.1:7880';
+
+let sessionCounter = 0;
+
+class Connection implements RealtimeConnectionControl {
+  readonly received: WireMessage[] = [];
+  readonly rawReceived: string[] = [];
+  closed = false;
+  private joined = false;
+  private roomInfoSent = false;
+  private ackCount = 0;
+  private readonly deferredAcks: WireMessage[] = [];
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly arrivalWaiters: Array<() => void> = [];
+  private readonly closeWaiters: Array<(close: { code: number; reason: string }) => void> = [];
+  private closeInfo: { code: number; reason: string } | undefined;
+  readonly sessionNumber = ++sessionCounter;
+
+  constructor(
+    readonly id: number,
+    readonly query: URLSearchParams,
+    readonly rawUrl: string,
+    readonly plan: ConnectionPlan,
+    private readonly ws: WebSocket,
+    private readonly options: RealtimeModuleOptions,
+  ) {
+    ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    ws.on('close', (code, reason) => this.onClose(code, reason.toString()));
+    ws.on('error', () => {});
+  }
+
+  send(message: WireMessage): void {
+    this.sendRaw(JSON.stringify(message));
+  }
+
+  sendRaw(frame: string | Buffer): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(frame);
+  }
+
+  close(code = 1000, reason = ''): void {
+    this.clearTimers();
+    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) {
+      this.ws.close(code, reason);
+    }
+  }
+
+  drop(): void {
+    this.clearTimers();
+    this.ws.terminate();
+  }
+
+  endGeneration(reason: string, seconds = 0, thenClose?: { code: number; reason?: string }): void {
+    this.send({ type: 'generation_ended', seconds, reason });
+    if (thenClose) this.close(thenClose.code, thenClose.reason ?? '');
+  }
+
+  waitFor(type: string, count = 1): Promise<WireMessage> {
+    return new Promise((resolve) => {
+      const check = (): boolean => {
+        const matching = this.received.filter((m) => m.type === type);
+        if (matching.length >= count) {
+          resolve(matching[count - 1]);
+          return true;
+        }
+        return false;
+      };
+      if (check()) return;
+      const waiter = (): void => {
+        if (!check()) this.arrivalWaiters.push(waiter);
+      };
+      this.arrivalWaiters.push(waiter);
+    });
+  }
+
+  waitClosed(): Promise<{ code: number; reason: string }> {
+    if (this.closeInfo) return Promise.resolve(this.closeInfo);
+    return new Promise((resolve) => this.closeWaiters.push(resolve));
+  }
+
+  private later(ms: number, run: () => void): void {
+    // No timer for what is due at once: the default flow then needs no clock at all, which keeps
+    // it usable from tests that run under fake timers.
+    if (ms <= 0) {
+      run();
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.closed) run();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private clearTimers(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    if (this.closed || isBinary) return;
+    let message: WireMessage;
+    try {
+      const text = data.toString();
+      this.rawReceived.push(text);
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+      message = parsed as WireMessage;
+    } catch {
+      return;
+    }
+    this.received.push(message);
+    for (const waiter of this.arrivalWaiters.splice(0)) waiter();
+    if (
+      this.plan.dropAfterMessages !== undefined &&
+      this.received.length >= this.plan.dropAfterMessages
+    ) {
+      this.drop();
+      return;
+    }
+    this.handle(message);
+  }
+
+  private handle(message: WireMessage): void {
+    switch (message.type) {
+      case 'livekit_join':
+        if (this.joined) return;
+        this.joined = true;
+        this.onJoin();
+        return;
+      case 'set_image':
+      case 'prompt':
+        if (this.plan.ackAfterRoomInfo && !this.roomInfoSent) this.deferredAcks.push(message);
+        else this.acknowledge(message);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onJoin(): void {
+    const plan = this.plan;
+    if (plan.refuseOnJoin) {
+      this.close(plan.refuseOnJoin.code, plan.refuseOnJoin.reason ?? 'policy violation');
+      return;
+    }
+    const interval = plan.queueIntervalMs ?? 0;
+    const queue = plan.queue ?? [];
+    queue.forEach((entry, index) => {
+      this.later(index * interval, () =>
+        this.send({
+          type: 'queue_position',
+          position: entry.position,
+          queue_size: entry.queueSize,
+        }),
+      );
+    });
+    if (plan.dropRoomInfo) return;
+    this.later(queue.length * interval + (plan.roomInfoDelayMs ?? 0), () => this.sendRoomInfo());
+  }
+
+  private sendRoomInfo(): void {
+    for (const frame of this.plan.rawBeforeRoomInfo ?? []) this.sendRaw(frame);
+    const info: WireMessage = {
+      type: 'livekit_room_info',
+      livekit_url: this.options.livekitUrl ?? DEFAULT_LIVEKIT_URL,
+      token: this.options.livekitToken ?? `lk-token-${this.sessionNumber}`,
+      room_name: `room-${this.sessionNumber}`,
+      session_id: `sess-${this.sessionNumber}`,
+    };
+    for (const [key, value] of Object.entries(this.plan.roomInfoOverrides ?? {})) {
+      if (value === undefined) delete info[key];
+      else info[key] = value;
+    }
+    this.send(info);
+    this.roomInfoSent = true;
+    for (const deferred of this.deferredAcks.splice(0)) this.acknowledge(deferred);
+    const generation = this.plan.generation;
+    if (generation) {
+      this.later(generation.startDelayMs ?? 0, () => {
+        this.send({ type: 'generation_started' });
+        if (generation.tickIntervalMs) this.tick(generation.tickIntervalMs, 1);
+      });
+    }
+  }
+
+  private tick(intervalMs: number, seconds: number): void {
+    this.later(intervalMs, () => {
+      this.send({ type: 'generation_tick', seconds });
+      this.tick(intervalMs, seconds + 1);
+    });
+  }
+
+  private acknowledge(message: WireMessage): void {
+    const outcome = this.plan.ack?.(message, this.ackCount) ?? { success: true };
+    this.ackCount += 1;
+    if (outcome === 'drop') return;
+    const ack: WireMessage =
+      message.type === 'prompt'
+        ? { type: 'prompt_ack', prompt: message.prompt }
+        : { type: 'set_image_ack' };
+    if (!outcome.omitSuccess) ack.success = outcome.success ?? true;
+    if (outcome.error !== undefined) ack.error = outcome.error;
+    this.send(ack);
+  }
+
+  private onClose(code: number, reason: string): void {
+    this.closed = true;
+    this.clearTimers();
+    this.closeInfo = { code, reason };
+    for (const waiter of this.closeWaiters.splice(0)) waiter(this.closeInfo);
+  }
+}
+
+/** The realtime WebSocket endpoint at "/v1/stream". */
+export function createRealtimeModule(options: RealtimeModuleOptions = {}): EmulatorModuleFactory {
+  return (ctx: EmulatorContext): EmulatorModule => {
+    const script = options.script ?? new RealtimeScript();
+    const models = options.models ?? REALTIME_MODELS;
+    const wss = new WebSocketServer({ noServer: true });
+    const sockets = new Set<WebSocket>();
+
+    // Refused after the join arrives, as the service does, so the client reads the reason
+    // instead of a socket that closed under its first write.
+    const refuse = (ws: WebSocket, rawUrl: string, text: string): void => {
+      script.refused.push({ rawUrl, error: text });
+      ws.once('message', () => {
+        ws.send(JSON.stringify({ type: 'error', error: text }));
+        ws.close(1000, '');
+      });
+    };
+
+    return {
+      handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
+        if (url.pathname !== STREAM_PATH) return false;
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          sockets.add(ws);
+          ws.on('close', () => sockets.delete(ws));
+          const query = url.searchParams;
+          if (!ctx.keys.accepts(query.get('api_key'))) {
+            refuse(ws, req.url ?? '', 'Invalid API key');
+            return;
+          }
+          const model = query.get('model') ?? '';
+          if (!models.includes(model)) {
+            refuse(ws, req.url ?? '', `Unknown model: ${model}`);
+            return;
+          }
+          const id = script.connections.length;
+          script.register(new Connection(id, query, req.url ?? '', script.takePlan(), ws, options));
+        });
+        return true;
+      },
+      close() {
+        for (const connection of script.connections) connection.drop();
+        for (const ws of sockets) ws.terminate();
+        wss.close();
+      },
+    };
+  };
+}

@@ -1,0 +1,196 @@
+import { WebSocket as NodeWebSocket } from 'ws';
+import { startEmulator, type ConnectionPlan, type Emulator } from '../../../emulator';
+import type { LogData, Logger } from '../../core';
+import type { ClientObservability } from '../real-time-client';
+import type {
+  MediaChannelEventMap,
+  MediaChannelFactoryConfig,
+  PhaseResult,
+  SessionMediaChannel,
+} from '../types';
+import { TypedEmitter } from '../typed-emitter';
+
+export const API_KEY = 'sk-test-realtime-7f3a9c';
+export const MODEL = 'vanto-fit-latest';
+
+/** The platform WebSocket for the SDK under test: the `ws` client, which has the browser API. */
+export function useNodeWebSocket(): void {
+  const scope = globalThis as { WebSocket?: unknown };
+  let previous: unknown;
+  beforeAll(() => {
+    previous = scope.WebSocket;
+    scope.WebSocket = NodeWebSocket;
+  });
+  afterAll(() => {
+    scope.WebSocket = previous;
+  });
+}
+
+export async function startRealtimeEmulator(plan: ConnectionPlan = {}): Promise<Emulator> {
+  return startEmulator({ apiKeys: [API_KEY], realtimePlan: plan });
+}
+
+export function streamUrl(emulator: Emulator, apiKey = API_KEY, model = MODEL): string {
+  return `${emulator.wsUrl}/v1/stream?api_key=${apiKey}&model=${model}`;
+}
+
+/**
+ * Lets real socket I/O run (setImmediate is never faked here) until `condition` holds; fails
+ * after a bounded number of turns instead of hanging.
+ */
+export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  for (let turn = 0; turn < 20000; turn += 1) {
+    if (condition()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+/** Settles a promise's outcome into a value, so a test can look at it without awaiting it. */
+export function track<T>(promise: Promise<T>): { settled: boolean; value?: T; error?: unknown } {
+  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
+  promise.then(
+    (value) => {
+      state.settled = true;
+      state.value = value;
+    },
+    (error: unknown) => {
+      state.settled = true;
+      state.error = error;
+    },
+  );
+  return state;
+}
+
+export const FAKE_TIMERS = {
+  doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'performance'] as const,
+};
+
+export interface LogLine {
+  level: 'debug' | 'info' | 'warn' | 'error';
+  message: string;
+  data?: LogData;
+}
+
+export function recordingLogger(): Logger & {
+  lines: LogLine[];
+  messages(level?: LogLine['level']): string[];
+} {
+  const lines: LogLine[] = [];
+  const write =
+    (level: LogLine['level']) =>
+    (message: string, data?: LogData): void => {
+      lines.push(data === undefined ? { level, message } : { level, message, data });
+    };
+  return {
+    lines,
+    messages: (level) =>
+      lines.filter((l) => level === undefined || l.level === level).map((l) => l.message),
+    debug: write('debug'),
+    info: write('info'),
+    warn: write('warn'),
+    error: write('error'),
+  };
+}
+
+/** Follows the hub's interface and keeps a call log. */
+export class FakeHub implements ClientObservability {
+  readonly calls: Array<[string, ...unknown[]]> = [];
+  quality: unknown = null;
+  startPhase(phase: string): void {
+    this.calls.push(['startPhase', phase]);
+  }
+  endPhase(phase: string, result: PhaseResult): void {
+    this.calls.push(['endPhase', phase, result]);
+  }
+  beginConnectionBreakdown(attempt: number, size: number | null): void {
+    this.calls.push(['beginConnectionBreakdown', attempt, size]);
+  }
+  markGlassToGlassStart(): void {
+    this.calls.push(['markGlassToGlassStart']);
+  }
+  finishConnectionBreakdown(result: PhaseResult): void {
+    this.calls.push(['finishConnectionBreakdown', result]);
+  }
+  sessionStarted(sessionId: string): void {
+    this.calls.push(['sessionStarted', sessionId]);
+  }
+  stop(): void {
+    this.calls.push(['stop']);
+  }
+  getConnectionQuality(): unknown {
+    return this.quality;
+  }
+  names(): string[] {
+    return this.calls.map(([name]) => name);
+  }
+}
+
+/**
+ * Stands in for the LiveKit room (the SFU cannot run here). It follows the media channel's
+ * interface: joins at once unless told to fail, and lets the test raise the room's events.
+ */
+export class FakeMediaChannel implements SessionMediaChannel {
+  readonly events = new TypedEmitter<MediaChannelEventMap>();
+  readonly calls: Array<[string, ...unknown[]]> = [];
+  connected = false;
+  constructor(
+    readonly config: MediaChannelFactoryConfig<unknown>,
+    private readonly behaviour: MediaBehaviour,
+  ) {}
+  on<E extends keyof MediaChannelEventMap>(
+    event: E,
+    handler: (p: MediaChannelEventMap[E]) => void,
+  ): void {
+    this.events.on(event, handler);
+  }
+  off<E extends keyof MediaChannelEventMap>(
+    event: E,
+    handler: (p: MediaChannelEventMap[E]) => void,
+  ): void {
+    this.events.off(event, handler);
+  }
+  async connect(options: { url: string; token: string }): Promise<void> {
+    this.calls.push(['connect', options]);
+    const failure = this.behaviour.connectFailure?.(options);
+    if (failure) throw failure;
+    if (this.behaviour.connectGate) await this.behaviour.connectGate;
+    this.connected = true;
+  }
+  async publishLocalTracks(): Promise<void> {
+    this.calls.push(['publishLocalTracks']);
+  }
+  async replaceVideoTrack(track: MediaStreamTrack): Promise<void> {
+    this.calls.push(['replaceVideoTrack', track]);
+  }
+  disconnect(): void {
+    this.calls.push(['disconnect']);
+    this.connected = false;
+  }
+  /** The room reports its end, as LiveKit's Disconnected event would. */
+  lose(reason: unknown = 'SIGNAL_CLOSE'): void {
+    this.events.emit('disconnected', { reason });
+  }
+}
+
+export interface MediaBehaviour {
+  connectFailure?: (options: { url: string; token: string }) => Error | undefined;
+  connectGate?: Promise<void>;
+}
+
+export function fakeMedia(behaviour: MediaBehaviour = {}): {
+  channels: FakeMediaChannel[];
+  create: (config: MediaChannelFactoryConfig<unknown>) => FakeMediaChannel;
+  behaviour: MediaBehaviour;
+} {
+  const channels: FakeMediaChannel[] = [];
+  return {
+    channels,
+    behaviour,
+    create: (config) => {
+      const channel = new FakeMediaChannel(config, behaviour);
+      channels.push(channel);
+      return channel;
+    },
+  };
+}
