@@ -7,3 +7,4 @@ export * from './video-start-bitrate';
 export * from './mobile-runtime';
 export * from './prepare-mobile-connection';
 export * from './create-mobile-realtime';
+export * from './create-tarvio-client';
