@@ -47,10 +47,13 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   };
 
   try {
+    // A real LiveKit server can be put behind the emulator through LIVEKIT_URL / LIVEKIT_TOKEN.
     const emulator = await startEmulator({
       host,
       port: options.emulatorPort ?? DEFAULT_PORTS.emulator,
       apiKeys: [serviceKey],
+      realtime: { livekitUrl: process.env.LIVEKIT_URL || undefined, livekitToken: process.env.LIVEKIT_TOKEN || undefined },
+      realtimePlan: { generation: { startDelayMs: 500, tickIntervalMs: 1000 } },
     });
     closers.push(() => emulator.close());
 
