@@ -1,0 +1,197 @@
+/**
+ * A live session through the phone binding against the local emulator of the service: the real
+ * signaling over a loopback WebSocket, the real stream session, hub and media channel, and the
+ * LiveKit room stand-in (no SFU runs here) in place of livekit-client's Room.
+ */
+import { WebSocket as NodeWebSocket } from 'ws';
+import { startEmulator, type Emulator } from '../../../emulator';
+import { models, type Logger } from '../../core';
+import type { RealTimeClientHandle } from '../../realtime/real-time-client';
+import type { ConnectionState } from '../../realtime/types';
+import { fakeLiveKit } from '../../test/fake-livekit-client';
+import {
+  asStream,
+  asTrack,
+  FakeMediaStream,
+  FakeMediaStreamTrack,
+  installMobileRuntimeGlobals,
+} from '../../test/fake-webrtc';
+import { createMobileRealtime } from '../create-mobile-realtime';
+
+jest.mock(
+  'livekit-client',
+  () => jest.requireActual('../../test/fake-livekit-client').fakeLiveKitModule,
+);
+
+const API_KEY = 'sk_e2e_secret_5d21';
+const SFU_URL = 'wss://sfu.test';
+
+let emulator: Emulator;
+let restoreGlobals: () => void;
+let lines: Array<[string, string, unknown]>;
+let logger: Logger;
+const scope = globalThis as Record<string, unknown>;
+
+/**
+ * Lets real socket I/O run (setImmediate is not faked) until `condition` holds; bounded in turns
+ * of the event loop, generous enough for a cold start of the first socket.
+ */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < 500_000; turn += 1) {
+    if (condition()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+function settle<T>(promise: Promise<T>) {
+  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
+  promise.then(
+    (value) => Object.assign(state, { settled: true, value }),
+    (error: unknown) => Object.assign(state, { settled: true, error }),
+  );
+  return state;
+}
+
+beforeEach(async () => {
+  fakeLiveKit.reset();
+  restoreGlobals = installMobileRuntimeGlobals();
+  scope.WebSocket = NodeWebSocket;
+  lines = [];
+  const record = (level: string) => (message: string, data?: unknown) =>
+    lines.push([level, message, data]);
+  logger = {
+    debug: record('debug'),
+    info: record('info'),
+    warn: record('warn'),
+    error: record('error'),
+  };
+  emulator = await startEmulator({ apiKeys: [API_KEY], realtime: { livekitUrl: SFU_URL } });
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  delete scope.WebSocket;
+  restoreGlobals();
+  await emulator.close();
+});
+
+async function connectLive() {
+  const camera = new FakeMediaStreamTrack('video');
+  const remoteStreams: MediaStream[] = [];
+  const states: ConnectionState[] = [];
+  const realtime = createMobileRealtime({
+    publishBaseUrl: emulator.wsUrl,
+    subscribeBaseUrl: emulator.httpUrl,
+    apiKey: API_KEY,
+    logger,
+    telemetryEnabled: false,
+  });
+  const connecting = settle(
+    realtime.connect(asStream(new FakeMediaStream([camera])), {
+      model: models.realtime('vanto-fit-latest'),
+      preferredVideoCodec: 'vp8',
+      initialState: {
+        image: 'data:image/png;base64,iVBORw0KGgo=',
+        prompt: { text: 'a denim jacket', enhance: false },
+      },
+      onRemoteStream: (stream: MediaStream) => remoteStreams.push(stream),
+      onConnectionChange: (state: ConnectionState) => states.push(state),
+    }),
+  );
+  await until(() => connecting.settled, 'connect');
+  if (connecting.error) throw connecting.error;
+  return { handle: connecting.value as RealTimeClientHandle, camera, remoteStreams, states };
+}
+
+describe('a live session through the phone binding', () => {
+  it('signals, joins the room, publishes the camera with the vp8 settings and seeds the answer', async () => {
+    const { handle, camera, states } = await connectLive();
+    const connection = emulator.realtime.connections[0];
+    expect(connection.query.get('api_key')).toBe(API_KEY);
+    expect(connection.query.get('model')).toBe('vanto-fit-latest');
+    expect(connection.received.map((message) => message.type).slice(0, 2)).toEqual([
+      'livekit_join',
+      'set_image',
+    ]);
+    expect(connection.received[1]).toMatchObject({
+      image_data: 'iVBORw0KGgo=',
+      prompt: 'a denim jacket',
+    });
+
+    const room = fakeLiveKit.lastRoom();
+    expect(room.connectCalls).toEqual([{ url: SFU_URL, token: expect.any(String) }]);
+    expect(room.localParticipant.publishCalls).toEqual([
+      {
+        track: camera,
+        options: {
+          source: 'camera',
+          videoCodec: 'vp8',
+          simulcast: true,
+          videoEncoding: { maxBitrate: 3_500_000, maxFramerate: 30 },
+        },
+      },
+    ]);
+    const [answer] = room.engine!.pcManager!.publisher.appliedDescriptions;
+    expect(answer.sdp).toContain('a=fmtp:96 x-google-start-bitrate=2138');
+    expect(states).toEqual(['connecting', 'connected']);
+    expect(handle.isConnected()).toBe(true);
+    handle.disconnect();
+  });
+
+  it('delivers the generated video and replays the connection events to late listeners', async () => {
+    const { handle, remoteStreams } = await connectLive();
+    const heard: ConnectionState[] = [];
+    handle.on('connectionChange', (state) => heard.push(state));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual(['connecting', 'connected']);
+
+    const generated = new FakeMediaStreamTrack('video');
+    fakeLiveKit
+      .lastRoom()
+      .simulateTrackSubscribed('inference-server-1', 'video', asTrack(generated));
+    expect(remoteStreams).toHaveLength(1);
+    expect(remoteStreams[0].getTracks()).toEqual([generated]);
+    handle.disconnect();
+  });
+
+  it('samples the room’s statistics every second and hands them to the caller', async () => {
+    const { handle } = await connectLive();
+    fakeLiveKit
+      .lastRoom()
+      .simulateTrackSubscribed(
+        'inference-server-1',
+        'video',
+        asTrack(new FakeMediaStreamTrack('video')),
+      );
+    const samples: unknown[] = [];
+    handle.on('stats', (sample) => samples.push(sample));
+    await jest.advanceTimersByTimeAsync(1000);
+    await until(() => samples.length >= 1, 'a stats sample');
+    await jest.advanceTimersByTimeAsync(1000);
+    await until(() => samples.length >= 2, 'a second stats sample');
+    expect(samples[1]).toMatchObject({ video: expect.any(Object) });
+    handle.disconnect();
+  });
+
+  it('leaves nothing running after disconnect and keeps the caller’s camera alive', async () => {
+    const { handle, camera, states } = await connectLive();
+    const room = fakeLiveKit.lastRoom();
+    const connection = emulator.realtime.connections[0];
+    handle.disconnect();
+    expect(states.at(-1)).toBe('disconnected');
+    expect(room.disconnectCalls).toEqual([false]);
+    expect(camera.readyState).toBe('live');
+    await until(() => connection.closed, 'the signaling socket to close');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('keeps the API key out of every log line', async () => {
+    const { handle } = await connectLive();
+    handle.disconnect();
+    expect(lines.length).toBeGreaterThan(0);
+    expect(JSON.stringify(lines)).not.toContain(API_KEY);
+  });
+});
