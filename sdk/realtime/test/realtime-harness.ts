@@ -62,8 +62,11 @@ export function track<T>(promise: Promise<T>): { settled: boolean; value?: T; er
   return state;
 }
 
-export const FAKE_TIMERS = {
-  doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'performance'] as const,
+/** Fake clocks for the SDK and the emulator, while socket I/O and `until` keep running. */
+export const FAKE_TIMERS: {
+  doNotFake: Array<'setImmediate' | 'nextTick' | 'queueMicrotask' | 'performance'>;
+} = {
+  doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'performance'],
 };
 
 export interface LogLine {
