@@ -28,3 +28,10 @@ export {
   type RealtimeConnectionControl,
   type WireMessage,
 } from './src/realtime-script';
+export {
+  createWatchStreamModule,
+  watchStreamModule,
+  DEFAULT_WATCH_LIVEKIT_URL,
+  type WatchStreamModuleOptions,
+  type WatchStreamRequestRecord,
+} from './src/watch-stream';

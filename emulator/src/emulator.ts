@@ -2,6 +2,7 @@ import { startEmulatorServer, type EmulatorModuleFactory, type EmulatorServer } 
 import { createRealtimeModule, type RealtimeModuleOptions } from './realtime';
 import { RealtimeScript, type ConnectionPlan } from './realtime-script';
 import { createRestModule, type RestModuleOptions } from './rest';
+import { createWatchStreamModule, type WatchStreamModuleOptions } from './watch-stream';
 
 export interface EmulatorOptions {
   /** 0 (the default) picks a free port. */
@@ -12,6 +13,8 @@ export interface EmulatorOptions {
   /** How realtime connections behave when no plan was queued (default: a quiet, well-behaved service). */
   realtimePlan?: ConnectionPlan;
   rest?: RestModuleOptions;
+  /** The watch-stream endpoint; by default it names the realtime module's LiveKit server. */
+  watchStream?: WatchStreamModuleOptions;
 }
 
 export interface Emulator extends EmulatorServer {
@@ -26,6 +29,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     createRealtimeModule({ ...options.realtime, script }),
     // One line per further area of the service.
     (ctx) => createRestModule(ctx, options.rest),
+    createWatchStreamModule({ livekitUrl: options.realtime?.livekitUrl, ...options.watchStream }),
   ];
   const server = await startEmulatorServer({
     host: options.host,

@@ -188,6 +188,37 @@ describe('a live session through the phone binding', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('lets a second phone watch the session with its subscribe token', async () => {
+    const { handle } = await connectLive();
+    const token = handle.getSubscribeToken();
+    expect(token).toEqual(expect.any(String));
+    const watcher = createMobileRealtime({
+      publishBaseUrl: emulator.wsUrl,
+      subscribeBaseUrl: emulator.httpUrl,
+      apiKey: API_KEY,
+      logger,
+      telemetryEnabled: false,
+    });
+    const watched: MediaStream[] = [];
+    const subscribing = settle(
+      watcher.subscribe({ token: token!, onRemoteStream: (stream) => watched.push(stream) }),
+    );
+    await until(() => subscribing.settled, 'subscribe');
+    if (subscribing.error) throw subscribing.error;
+    const watchRoom = fakeLiveKit.lastRoom();
+    expect(fakeLiveKit.rooms).toHaveLength(2);
+    expect(watchRoom.connectCalls).toEqual([
+      { url: SFU_URL, token: expect.stringMatching(/^lkw_/) },
+    ]);
+
+    const generated = new FakeMediaStreamTrack('video');
+    watchRoom.simulateTrackSubscribed('inference-server-1', 'video', asTrack(generated));
+    expect(watched.map((stream) => stream.getTracks())).toEqual([[generated]]);
+    subscribing.value!.disconnect();
+    handle.disconnect();
+    expect(watchRoom.disconnectCalls).toHaveLength(1);
+  });
+
   it('keeps the API key out of every log line', async () => {
     const { handle } = await connectLive();
     handle.disconnect();
