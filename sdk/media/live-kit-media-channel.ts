@@ -1,5 +1,7 @@
 import { createConsoleLogger, type Logger } from '../core';
 import { REALTIME_CONFIG } from '../realtime/realtime-config';
+import { TypedEmitter } from '../realtime/typed-emitter';
+import type { MediaChannelEventMap, VideoCodec } from '../realtime/types';
 import { inferenceMediaTrack, withRemoteTrack } from './inference-tracks';
 import { loadLiveKitClient } from './livekit-client-loader';
 import type {
@@ -12,22 +14,19 @@ import type {
 } from './livekit-types';
 import type { MediaChannelObservability } from './media-channel-observability';
 import { seedStartBitrate } from './publisher-answer-seeding';
-import { TypedEventEmitter } from './typed-event-emitter';
-import { getDefaultVideoPublishOptions, type VideoCodecName } from './video-publish-options';
+import { getDefaultVideoPublishOptions } from './video-publish-options';
 import { getVideoStartBitrateKbps } from './video-start-bitrate';
 
 export interface LiveKitMediaChannelConfig {
   observability?: MediaChannelObservability;
   localStream?: MediaStream;
   logger?: Logger;
-  videoCodec?: VideoCodecName;
+  videoCodec?: VideoCodec;
   createFrameMetadataWorker?: () => FrameMetadataWorker;
 }
 
-export interface MediaChannelEvents {
-  remoteStream: MediaStream;
-  disconnected: { reason: unknown };
-}
+/** "remoteStream" with each newly assembled stream, "disconnected" with the room's reason. */
+export type MediaChannelEvents = MediaChannelEventMap;
 
 export interface MediaChannelConnectOptions {
   url: string;
@@ -54,7 +53,7 @@ export class LiveKitMediaChannel {
   cameraTrackSource: string | undefined;
   remoteStream: MediaStream | undefined;
   frameMetadataEnabled = false;
-  readonly events = new TypedEventEmitter<MediaChannelEvents>();
+  readonly events = new TypedEmitter<MediaChannelEvents>();
   readonly config: LiveKitMediaChannelConfig;
   readonly logger: Logger;
 

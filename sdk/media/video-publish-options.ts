@@ -1,12 +1,11 @@
 import { REALTIME_CONFIG } from '../realtime/realtime-config';
+import type { VideoCodec } from '../realtime/types';
 import { usesSimulcast } from './video-start-bitrate';
-
-export type VideoCodecName = 'h264' | 'vp8' | 'vp9';
 
 /** The subset of the room client's track publish options that the camera publish sets. */
 export interface VideoPublishOptions {
   source: string;
-  videoCodec: VideoCodecName;
+  videoCodec: VideoCodec;
   simulcast: boolean;
   videoEncoding: { maxBitrate: number; maxFramerate: number };
   frameMetadata?: { timestamp: boolean };
@@ -14,12 +13,12 @@ export interface VideoPublishOptions {
 
 export function getDefaultVideoPublishOptions(
   source: string,
-  codec?: VideoCodecName,
+  codec?: VideoCodec,
   frameMetadataEnabled = false,
 ): VideoPublishOptions {
   const { defaultVideoCodec, vp9MaxVideoBitrateBps, defaultMaxVideoBitrateBps, defaultPublishFps } =
     REALTIME_CONFIG.livekit;
-  const videoCodec = codec ?? (defaultVideoCodec as VideoCodecName);
+  const videoCodec = codec ?? (defaultVideoCodec as VideoCodec);
   const options: VideoPublishOptions = {
     source,
     videoCodec,

@@ -1,5 +1,5 @@
 import { REALTIME_CONFIG } from '../realtime/realtime-config';
-import type { VideoCodecName } from './video-publish-options';
+import type { VideoCodec } from '../realtime/types';
 
 const START_BITRATE_PARAM = 'x-google-start-bitrate';
 const FMTP_LINE = /^a=fmtp:(\d+) /;
@@ -8,7 +8,7 @@ const RTPMAP_LINE = /^a=rtpmap:(\d+) ([^\r\n]*?)(\r\n|\n)$/i;
 const NON_MEDIA_ENCODING = /^(rtx|red|ulpfec|flexfec)/i;
 
 /** Every codec but vp9 publishes simulcast layers; an absent codec means the default h264. */
-export function usesSimulcast(codec?: VideoCodecName): boolean {
+export function usesSimulcast(codec?: VideoCodec): boolean {
   return (codec ?? REALTIME_CONFIG.livekit.defaultVideoCodec) !== 'vp9';
 }
 
@@ -16,7 +16,7 @@ export function usesSimulcast(codec?: VideoCodecName): boolean {
  * The encoder's first bitrate guess: the floor bitrate plus the lower simulcast layers, scaled up so
  * that video stays within its share of the estimated bandwidth.
  */
-export function getVideoStartBitrateKbps(codec?: VideoCodecName): number {
+export function getVideoStartBitrateKbps(codec?: VideoCodec): number {
   const { minVideoBitrateBps, simulcastLowerLayersBitrateBps, bweVideoShare } =
     REALTIME_CONFIG.livekit;
   const bps = minVideoBitrateBps + (usesSimulcast(codec) ? simulcastLowerLayersBitrateBps : 0);
