@@ -1,4 +1,4 @@
-import { loadLiveKitClient } from '../livekit-client-loader';
+import { loadLiveKitClient, validateLiveKitModule } from '../livekit-client-loader';
 import { REALTIME_CONFIG } from '../../realtime/realtime-config';
 
 // The installed package itself, not a stand-in: its shape is what the fake room must follow.
@@ -41,5 +41,44 @@ describe('the installed livekit-client', () => {
     const room = new livekit.Room({ ...REALTIME_CONFIG.livekit.roomOptions });
     await expect(room.connect('ws://127.0.0.1:9', 'token')).rejects.toBeDefined();
     await room.disconnect(false);
+  });
+});
+
+describe('the room stand-in used where no LiveKit server runs', () => {
+  const real = jest.requireActual<typeof import('livekit-client')>('livekit-client');
+  const { fakeLiveKitModule } = jest.requireActual<typeof import('../../test/fake-livekit-client')>(
+    '../../test/fake-livekit-client',
+  );
+
+  it('exports the same names as the installed package and passes the same validation', () => {
+    expect(Object.keys(fakeLiveKitModule).sort()).toEqual(Object.keys(real).sort());
+    expect(() => validateLiveKitModule(fakeLiveKitModule)).not.toThrow();
+  });
+
+  it('offers every member of a real room that the SDK reads, of the same kind', async () => {
+    const shape = (room: object) => {
+      const r = room as Record<string, unknown> & {
+        localParticipant: Record<string, unknown>;
+        engine: Record<string, unknown>;
+      };
+      return {
+        connect: typeof r.connect,
+        disconnect: typeof r.disconnect,
+        on: typeof r.on,
+        off: typeof r.off,
+        state: typeof r.state,
+        remoteParticipants: r.remoteParticipants instanceof Map,
+        publishTrack: typeof r.localParticipant.publishTrack,
+        videoTrackPublications: r.localParticipant.videoTrackPublications instanceof Map,
+        trackPublications: r.localParticipant.trackPublications instanceof Map,
+        engineOn: typeof r.engine.on,
+        pcManagerBeforeJoin: r.engine.pcManager,
+      };
+    };
+    const realRoom = new real.Room();
+    const fakeRoom = new fakeLiveKitModule.Room();
+    expect(shape(fakeRoom)).toEqual(shape(realRoom));
+    expect(typeof real.LocalVideoTrack.prototype.replaceTrack).toBe('function');
+    await realRoom.disconnect(false);
   });
 });
