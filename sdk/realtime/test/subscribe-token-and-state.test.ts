@@ -1,6 +1,7 @@
 import { decodeSubscribeToken } from '../decode-subscribe-token';
 import { mapLiveKitState } from '../map-live-kit-state';
 import { createFrameMetadataSubscribeUnsupportedError } from '../frame-metadata-subscribe-error';
+import { encodeSubscribeToken } from '../session-rules';
 
 const tokenOf = (json: string) => Buffer.from(json, 'utf8').toString('base64');
 
@@ -14,6 +15,20 @@ describe('decodeSubscribeToken', () => {
   ])('reads %s', (json, decoded) => {
     expect(decodeSubscribeToken(tokenOf(json))).toEqual(decoded);
   });
+
+  it.each([
+    ['fit-7', false],
+    ['kabine-ü 試着室', false],
+    ['room/with space', true],
+  ])(
+    'reads back what the session encoded for room %s (frame timing %s)',
+    (roomName, frameTiming) => {
+      const decoded = decodeSubscribeToken(encodeSubscribeToken(roomName, frameTiming));
+      expect(decoded).toEqual(
+        frameTiming ? { room_name: roomName, frame_timing: true } : { room_name: roomName },
+      );
+    },
+  );
 
   it('reads a token whose encoder wrote one byte per character', () => {
     expect(
