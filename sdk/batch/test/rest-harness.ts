@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import {
   restModule,
   startEmulatorServer,
@@ -7,7 +6,7 @@ import {
   type RestModuleOptions,
   type RestRequestRecord,
 } from '../../../emulator';
-import { editInputSchema, styleInputSchema } from '../../core/model-input-schemas';
+import { models } from '../../core/model-registry';
 import type { BatchClientConfig, BatchModel } from '../batch-client-config';
 
 export const API_KEY = 'sk-test-0123456789abcdef';
@@ -54,27 +53,12 @@ export async function startRestHarness(
   };
 }
 
-/** Registry-shaped definitions of two batch models with different field orders. */
-export const editModel: BatchModel = {
-  name: 'vanto-a1',
-  urlPath: '/v1/generate/vanto-a1',
-  queueUrlPath: '/v1/jobs/vanto-a1',
-  inputSchema: editInputSchema,
-};
-
-export const styleModel: BatchModel = {
-  name: 'vanto-style-2',
-  urlPath: '/v1/generate/vanto-style-2',
-  queueUrlPath: '/v1/jobs/vanto-style-2',
-  inputSchema: styleInputSchema,
-};
+/** The registry's own definitions of two batch models with different field orders. */
+export const editModel: BatchModel = models.video('vanto-a1');
+export const styleModel: BatchModel = models.video('vanto-style-2');
 
 /** A realtime definition: no queue path, and a schema that keeps no fields. */
-export const realtimeModel: BatchModel = {
-  name: 'vanto-fit-latest',
-  urlPath: '/v1/stream',
-  inputSchema: z.object({}),
-};
+export const realtimeModel: BatchModel = models.realtime('vanto-fit-latest');
 
 export function partSummary(record: RestRequestRecord | undefined): Array<[string, string]> {
   return (record?.parts ?? []).map((p) => [

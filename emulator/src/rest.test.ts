@@ -1,0 +1,118 @@
+import { startEmulatorServer, type EmulatorServer } from './server';
+import { restModule } from './rest';
+
+const KEY = 'sk-emulator-test';
+let clock = 0;
+let server: EmulatorServer;
+
+beforeAll(async () => {
+  server = await startEmulatorServer({
+    apiKeys: [KEY],
+    modules: [restModule({ jobPacing: { mode: 'timed', stepMs: 1000 }, now: () => clock })],
+  });
+});
+afterAll(() => server.close());
+
+const call = (path: string, init: RequestInit = {}, key: string | null = KEY) =>
+  fetch(`${server.httpUrl}${path}`, {
+    ...init,
+    headers: {
+      ...(key === null ? {} : { 'X-API-KEY': key }),
+      ...(init.headers as Record<string, string>),
+    },
+  });
+
+function jobForm(prompt: string): FormData {
+  const form = new FormData();
+  form.append('prompt', prompt);
+  form.append('data', new Blob(['clip'], { type: 'video/mp4' }));
+  return form;
+}
+
+describe('REST endpoints of the emulator', () => {
+  it.each([
+    ['no key', null],
+    ['an unknown key', 'sk-unknown'],
+  ])('refuses a request with %s with 401', async (_label, key) => {
+    const response = await call('/v1/files/file_x', {}, key);
+    expect(response.status).toBe(401);
+    expect(await response.json()).toEqual({ detail: 'Invalid API key' });
+  });
+
+  it('moves a timed job one status per step of its clock, and serves content only once completed', async () => {
+    clock = 10_000;
+    const submitted = await (
+      await call('/v1/jobs/vanto-a1', { method: 'POST', body: jobForm('coat') })
+    ).json();
+    expect(submitted.status).toBe('pending');
+    const statusAt = async (ms: number) => {
+      clock = 10_000 + ms;
+      return (await (await call(`/v1/jobs/${submitted.job_id}`)).json()).status;
+    };
+    expect(await statusAt(999)).toBe('pending');
+    expect((await call(`/v1/jobs/${submitted.job_id}/content`)).status).toBe(409);
+    expect(await statusAt(1000)).toBe('processing');
+    expect(await statusAt(2000)).toBe('completed');
+    const content = await call(`/v1/jobs/${submitted.job_id}/content`);
+    expect(content.headers.get('content-type')).toBe('video/mp4');
+  });
+
+  it('lets a prompt marked "[fail]" end as failed, without content', async () => {
+    clock = 0;
+    const submitted = await (
+      await call('/v1/jobs/vanto-a1', { method: 'POST', body: jobForm('[fail]') })
+    ).json();
+    clock = 5000;
+    expect((await (await call(`/v1/jobs/${submitted.job_id}`)).json()).status).toBe('failed');
+    expect((await call(`/v1/jobs/${submitted.job_id}/content`)).status).toBe(409);
+  });
+
+  it.each([
+    [
+      'a JSON body instead of a form',
+      { 'content-type': 'application/json' },
+      '{"prompt":"x"}',
+      400,
+    ],
+    [
+      'a form without data',
+      undefined,
+      (() => {
+        const f = new FormData();
+        f.append('prompt', 'x');
+        return f;
+      })(),
+      422,
+    ],
+    [
+      'a broken multipart body',
+      { 'content-type': 'multipart/form-data; boundary=zz' },
+      '--zz\r\nbroken',
+      400,
+    ],
+  ])('refuses a generation with %s', async (_label, headers, body, status) => {
+    const response = await call('/v1/generate/vanto-a1', { method: 'POST', headers, body });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ detail: expect.any(String) });
+  });
+
+  it('mints client tokens only for API keys, for at most an hour', async () => {
+    const minted = await call('/v1/client/tokens', { method: 'POST', body: '{}' });
+    const { apiKey } = await minted.json();
+    expect(server.keys.accepts(apiKey)).toBe(true);
+    expect((await call('/v1/client/tokens', { method: 'POST', body: '{}' }, apiKey)).status).toBe(
+      403,
+    );
+    expect(
+      (await call('/v1/client/tokens', { method: 'POST', body: '{"expiresIn":3601}' })).status,
+    ).toBe(422);
+    expect((await call('/v1/client/tokens', { method: 'POST', body: 'not json' })).status).toBe(
+      400,
+    );
+  });
+
+  it('leaves paths outside its areas to other modules', async () => {
+    expect((await call('/v1/stream')).status).toBe(404);
+    expect(await (await call('/v1/stream')).json()).toEqual({ error: 'not found' });
+  });
+});
