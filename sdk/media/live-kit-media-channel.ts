@@ -33,6 +33,8 @@ export interface MediaChannelConnectOptions {
   token: string;
 }
 
+const INTERRUPTED = 'LiveKit room join interrupted by disconnect';
+
 function describeFailure(error: unknown): string {
   if (
     typeof error === 'object' &&
@@ -60,6 +62,8 @@ export class LiveKitMediaChannel {
   private frameMetadataWorker: FrameMetadataWorker | undefined;
   private handlersAttachedTo: LiveKitRoom | undefined;
   private stopSeeding: () => void = () => {};
+  // counts disconnect() calls, so a connect that was overtaken by one stops instead of joining
+  private disconnects = 0;
 
   constructor(config: LiveKitMediaChannelConfig) {
     this.config = config;
@@ -85,7 +89,9 @@ export class LiveKitMediaChannel {
   }
 
   async connect({ url, token }: MediaChannelConnectOptions): Promise<void> {
+    const generation = this.disconnects;
     const livekit = await loadLiveKitClient();
+    if (generation !== this.disconnects) throw new Error(INTERRUPTED);
     this.cameraTrackSource = livekit.Track.Source.Camera;
     const room = this.room ?? this.createRoom(livekit);
     this.room = room;
@@ -94,9 +100,9 @@ export class LiveKitMediaChannel {
     const hub = this.config.observability;
     hub?.startPhase('webrtc-handshake');
     await room.connect(url, token);
-    if (this.room !== room) {
+    if (generation !== this.disconnects) {
       // disconnect() ran while joining: this room is already being left and must not be handed on
-      throw new Error('LiveKit room join interrupted by disconnect');
+      throw new Error(INTERRUPTED);
     }
     hub?.endPhase('webrtc-handshake', { success: true });
 
@@ -132,6 +138,7 @@ export class LiveKitMediaChannel {
   }
 
   disconnect(): void {
+    this.disconnects += 1;
     const room = this.room;
     const worker = this.frameMetadataWorker;
     this.room = undefined;

@@ -108,6 +108,15 @@ describe('joining the room', () => {
     expect(calls.filter(([name, room]) => name === 'setLiveKitRoom' && room !== null)).toEqual([]);
   });
 
+  it('joins nothing when disconnect comes while the room client is still loading', async () => {
+    const { channel, calls } = makeChannel();
+    const joining = channel.connect(JOIN);
+    channel.disconnect();
+    await expect(joining).rejects.toThrow('LiveKit room join interrupted by disconnect');
+    expect(fakeLiveKit.rooms).toEqual([]);
+    expect(calls).toEqual([['setLiveKitRoom', null]]);
+  });
+
   it('makes a fresh room for a connect after disconnect, with an empty remote stream', async () => {
     const { channel } = makeChannel();
     await channel.connect(JOIN);
