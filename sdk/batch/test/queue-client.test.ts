@@ -1,4 +1,5 @@
 import { createQueueClient } from '../create-queue-client';
+import { pollUntilComplete } from '../poll-until-complete';
 import type { JobRecord } from '../queue-requests';
 import {
   API_KEY,
@@ -302,5 +303,32 @@ describe('queue requests', () => {
       data: { status: 404 },
     });
     expect(rest.requests.map((r) => r.rawPath)).toEqual([rawPath]);
+  });
+});
+
+describe('pollUntilComplete', () => {
+  it.each([
+    ['a status check', 'status'],
+    ['the content fetch', 'content'],
+  ])('ends with the failure of %s and retries nothing', async (_label, failing) => {
+    useFakeClock();
+    const refusal = {
+      code: 'QUEUE_STATUS_ERROR',
+      message: 'Failed to get job status: 502 - x',
+      data: { status: 502 },
+    };
+    const checkStatus = jest.fn(async () => {
+      if (failing === 'status') throw refusal;
+      return { job_id: 'j', status: 'completed' };
+    });
+    const fetchContent = jest.fn(async () => {
+      throw refusal;
+    });
+    const outcome = pollUntilComplete({ checkStatus, fetchContent }).catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(500);
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(await outcome).toBe(refusal);
+    expect(checkStatus).toHaveBeenCalledTimes(1);
+    expect(fetchContent).toHaveBeenCalledTimes(failing === 'content' ? 1 : 0);
   });
 });
