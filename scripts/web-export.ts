@@ -18,7 +18,10 @@ export interface WebExportOptions {
 export function exportApp(options: WebExportOptions): Promise<void> {
   const platform = options.platform ?? 'web';
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', platform, '--output-dir', options.outDir], {
+    // --clear: Metro's transform cache does not notice a changed EXPO_PUBLIC_* value, and a
+    // cached module would keep the addresses of the previous build.
+    const args = ['expo', 'export', '--platform', platform, '--output-dir', options.outDir, '--clear'];
+    const child = spawn('npx', args, {
       cwd: APP_DIR,
       env: {
         ...process.env,

@@ -80,7 +80,7 @@ describe('the fitting room in a browser', () => {
     const page = await browser.newPage();
     await page.goto(stack.webUrl);
 
-    await page.getByText('READY').waitFor();
+    await page.getByText('READY', { exact: true }).waitFor();
     await page.getByText('Choose or photograph a garment to begin.').waitFor();
     await page.getByText('No garment yet').waitFor();
     expect(await page.getByRole('button', { name: 'Start front camera' }).getAttribute('aria-disabled')).toBe('true');
@@ -106,8 +106,11 @@ describe('the fitting room in a browser', () => {
 
     // No LiveKit server runs here: the room join fails and the start ends with the SDK's error.
     await page.getByText('Try-on could not start.').waitFor({ timeout: 180_000 });
-    await page.getByText('Something went wrong').waitFor();
-    await page.getByText('READY').waitFor();
+    const errorBox = page.getByTestId('error-box');
+    await errorBox.getByText('Something went wrong').waitFor();
+    const shown = (await errorBox.innerText()).replace('Something went wrong', '').trim();
+    expect(shown).not.toBe('');
+    await page.getByText('READY', { exact: true }).waitFor();
     expect(await page.locator('video').count()).toBe(0);
     await page.getByText('Garment selected').waitFor();
     await page.close();
