@@ -1,6 +1,8 @@
-import { buildUserAgent, createConsoleLogger, redactApiKey, type Logger } from '../core';
+import { buildUserAgent, createConsoleLogger, type Logger } from '../core';
+import { createPlatformSocket, SOCKET_OPEN, type PlatformSocket } from './platform-socket';
+import { createRoomInfoWait, type PendingRoomInfo } from './room-info-wait';
 import { REALTIME_CONFIG } from './realtime-config';
-import { messageOf, realtimeFailure } from './realtime-failure';
+import { realtimeFailure } from './realtime-failure';
 import {
   buildInitialStateRequest,
   isImageAck,
@@ -20,45 +22,20 @@ import {
 } from './signaling-messages';
 import { TypedEmitter } from './typed-emitter';
 import type {
+  JoinResult,
+  OpenAndJoinOptions,
+  SignalingChannelConfig,
+  SignalingChannelEvents,
+} from './signaling-types';
+import type {
   ImageSendOptions,
   ImageToSend,
   InitialState,
   PromptSendOptions,
-  QueuePosition,
-  RealtimeFailure,
   RoomInfo,
-  SessionObservability,
 } from './types';
 
-export interface SignalingChannelConfig {
-  url: string;
-  integration?: string;
-  logger?: Logger;
-  observability?: Pick<SessionObservability, 'startPhase' | 'endPhase'>;
-}
-
-export interface SignalingChannelEvents {
-  queuePosition: QueuePosition;
-  generationStarted: undefined;
-  generationTick: { seconds: number | undefined };
-  generationEnded: { seconds: number | undefined; reason: string | undefined };
-  serverError: RealtimeFailure;
-  closed: { code: number; reason: string };
-}
-
-export interface OpenAndJoinOptions {
-  connectTimeout?: number;
-  handshakeTimeout?: number;
-  initialState?: InitialState;
-  passthrough?: boolean;
-  frameTiming?: boolean;
-}
-
-export interface JoinResult {
-  roomInfo: RoomInfo;
-  /** Settles when the service acknowledged the initial state; nobody but its watcher sees a failure. */
-  initialStateAck: Promise<void>;
-}
+export type { JoinResult, OpenAndJoinOptions, SignalingChannelConfig, SignalingChannelEvents };
 
 interface PendingAck {
   matches: (message: ServerMessage) => boolean;
@@ -66,31 +43,10 @@ interface PendingAck {
   reject: (error: Error) => void;
 }
 
-interface PendingRoomInfo {
-  resolve: (info: RoomInfo) => void;
-  reject: (error: Error) => void;
-  cancel: () => void;
-  pauseTimeout: () => void;
-}
-
 interface PendingOpen {
   reject: (error: Error) => void;
 }
 
-/** The subset of the platform WebSocket the channel relies on (browser, React Native and `ws`). */
-interface PlatformSocket {
-  readonly readyState: number;
-  onopen: ((event: unknown) => void) | null;
-  onclose: ((event: { code: number; reason: string }) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  send(data: string): void;
-  close(): void;
-}
-
-type SocketConstructor = new (url: string) => PlatformSocket;
-
-const OPEN = 1;
 const NOT_OPEN = 'WebSocket is not open';
 const CHANNEL_CLOSED = 'Control channel closed';
 
@@ -346,15 +302,9 @@ export class SignalingChannel {
 
       let socket: PlatformSocket;
       try {
-        const Socket = (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
-        if (typeof Socket !== 'function')
-          throw new Error('WebSocket is not available on this platform');
-        socket = new Socket(address);
+        socket = createPlatformSocket(address);
       } catch (error) {
-        // the platform's message may quote the address, which carries the key
-        settle(
-          realtimeFailure(`WebSocket could not be created: ${redactApiKey(messageOf(error))}`),
-        );
+        settle(error as Error);
         return;
       }
       this.ws = socket;
@@ -426,42 +376,23 @@ export class SignalingChannel {
   }
 
   private waitForRoomInfo(timeoutMs: number): { wait: Promise<RoomInfo>; cancel: () => void } {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let entry: PendingRoomInfo | undefined;
-    const cleanUp = (): void => {
-      if (timer !== undefined) globalThis.clearTimeout(timer);
-      timer = undefined;
-      if (this.pendingRoomInfo === entry) this.pendingRoomInfo = undefined;
-    };
-    const wait = new Promise<RoomInfo>((resolve, reject) => {
-      entry = {
-        resolve: (info) => {
-          cleanUp();
-          resolve(info);
-        },
-        reject: (error) => {
-          cleanUp();
-          reject(error);
-        },
-        cancel: cleanUp,
-        pauseTimeout: () => {
-          if (timer !== undefined) globalThis.clearTimeout(timer);
-          timer = undefined;
-        },
-      };
-      timer = globalThis.setTimeout(() => {
-        cleanUp();
+    const { wait, entry } = createRoomInfoWait(
+      timeoutMs,
+      () => {
         this.logger.warn('signaling: livekit_room_info timeout', { timeoutMs });
-        reject(realtimeFailure(`livekit_room_info timeout (${timeoutMs}ms)`));
-      }, timeoutMs);
-      this.pendingRoomInfo = entry;
-    });
-    return { wait, cancel: cleanUp };
+        return realtimeFailure(`livekit_room_info timeout (${timeoutMs}ms)`);
+      },
+      (released) => {
+        if (this.pendingRoomInfo === released) this.pendingRoomInfo = undefined;
+      },
+    );
+    this.pendingRoomInfo = entry;
+    return { wait, cancel: entry.cancel };
   }
 
   private writeMessage(message: ClientMessage): boolean {
     const socket = this.ws;
-    if (!socket || socket.readyState !== OPEN) return false;
+    if (!socket || socket.readyState !== SOCKET_OPEN) return false;
     try {
       socket.send(JSON.stringify(message));
       return true;

@@ -2,12 +2,7 @@ import { createConsoleLogger, type Logger } from '../core';
 import { REALTIME_CONFIG } from './realtime-config';
 import { messageOf, realtimeFailure, toFailure } from './realtime-failure';
 import { RetryAbortError, retryWithBackoff, type RetryOptions } from './retry-with-backoff';
-import {
-  configInitialState,
-  stateAfterImage,
-  stateAfterPrompt,
-  type InitialPrompt,
-} from './session-state';
+import { configInitialState, stateAfterImage, stateAfterPrompt } from './session-state';
 import {
   encodeSubscribeToken,
   getInitialImageSizeKb,
@@ -17,11 +12,16 @@ import {
   terminalReasonFromError,
   type TerminalEndReason,
 } from './session-rules';
-import { SignalingChannel, type SignalingChannelConfig } from './signaling-channel';
+import { SignalingChannel } from './signaling-channel';
 import { TypedEmitter } from './typed-emitter';
+import { InterruptibleWaits } from './interruptible-waits';
+import type {
+  SessionStatus,
+  StreamSessionConfig,
+  StreamSessionEvents,
+} from './stream-session-types';
 import type {
   ConnectionState,
-  CreateMediaChannel,
   ImageSendOptions,
   ImageToSend,
   InitialState,
@@ -29,41 +29,9 @@ import type {
   QueuePosition,
   SessionMediaChannel,
   SessionObservability,
-  VideoCodec,
 } from './types';
 
-export interface StreamSessionConfig<Hub extends SessionObservability = SessionObservability> {
-  url: string;
-  integration?: string;
-  observability?: Hub;
-  frameTiming?: boolean;
-  localStream?: MediaStream;
-  initialImage?: string;
-  initialImageRef?: string;
-  initialPrompt?: InitialPrompt;
-  initialPassthrough?: boolean;
-  logger?: Logger;
-  videoCodec?: VideoCodec;
-  createMediaChannel: CreateMediaChannel<Hub>;
-  /** Makes a signaling channel; tests and other platforms may wrap it. */
-  createSignalingChannel?: (config: SignalingChannelConfig) => SignalingChannel;
-}
-
-export interface StreamSessionEvents {
-  connectionChange: ConnectionState;
-  queuePosition: QueuePosition;
-  generationTick: { seconds: number | undefined };
-  generationEnded: { seconds: number | undefined; reason: string | undefined };
-  sessionStarted: { sessionId: string; subscribeToken: string };
-  sessionEnded: { reason: TerminalEndReason };
-  remoteStream: MediaStream;
-  error: Error;
-}
-
-export interface SessionStatus {
-  connection: ConnectionState;
-  queue: QueuePosition | undefined;
-}
+export type { SessionStatus, StreamSessionConfig, StreamSessionEvents };
 
 type LossRecord =
   { source: 'signaling'; code: number; reason: string } | { source: 'media'; reason: unknown };
@@ -86,8 +54,7 @@ export class StreamSession<Hub extends SessionObservability = SessionObservabili
   signaling!: SignalingChannel;
   media!: SessionMediaChannel;
 
-  // Waits between attempts end early once their cycle is over, so no timer outlives the session.
-  private readonly retryWaits = new Set<() => void>();
+  private readonly retryWaits = new InterruptibleWaits();
 
   constructor(config: StreamSessionConfig<Hub>) {
     this.config = { ...config };
@@ -206,24 +173,12 @@ export class StreamSession<Hub extends SessionObservability = SessionObservabili
         }
         return true;
       },
-      delay: (ms) => this.retryWait(ms),
+      delay: (ms) => this.retryWaits.wait(ms),
     };
   }
 
-  private retryWait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const finish = (): void => {
-        globalThis.clearTimeout(timer);
-        this.retryWaits.delete(finish);
-        resolve();
-      };
-      const timer = globalThis.setTimeout(finish, ms);
-      this.retryWaits.add(finish);
-    });
-  }
-
   private wakeRetryWaits(): void {
-    for (const finish of [...this.retryWaits]) finish();
+    this.retryWaits.endAll();
   }
 
   private async runOneConnect(cycle: number): Promise<void> {
