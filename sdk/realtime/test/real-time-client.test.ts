@@ -243,6 +243,27 @@ describe('the event buffer of a handle', () => {
     });
     expect(handle.isConnected()).toBe(true);
   });
+  it('keeps ending the session when a listener throws, and stops calling a listener taken off', async () => {
+    const { connect, logger } = makeClient();
+    const handle = await connect();
+    const removed = jest.fn();
+    handle.on('connectionChange', () => {
+      throw new Error('listener bug');
+    });
+    handle.on('connectionChange', removed);
+    handle.off('connectionChange', removed);
+    const ended: unknown[] = [];
+    handle.on('sessionEnded', (end) => ended.push(end));
+    emulator.realtime.connections[0].close(1008, 'policy');
+    await until(() => ended.length === 1);
+    expect(handle.getConnectionState()).toBe('disconnected');
+    expect(removed).not.toHaveBeenCalled();
+    expect(logger.lines).toContainEqual({
+      level: 'error',
+      message: 'realtime: listener failed',
+      data: { error: 'listener bug' },
+    });
+  });
 });
 
 describe('updates through the handle', () => {
