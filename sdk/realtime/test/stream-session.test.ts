@@ -90,7 +90,7 @@ describe('the transition table', () => {
   });
 
   it('"connecting" --an attempt completes--> "connected", with "sessionStarted"', async () => {
-    const { session, states, started, media } = await connected({ frameTiming: true });
+    const { session, states, started, media, logger } = await connected({ frameTiming: true });
     expect(states).toEqual(['connecting', 'connected']);
     expect(session.isConnected()).toBe(true);
     expect(started).toHaveLength(1);
@@ -107,6 +107,14 @@ describe('the transition table', () => {
       url: 'ws://127.0.0.1:7880',
       token: expect.any(String),
     });
+    expect(logger.lines.slice(0, 2)).toEqual([
+      {
+        level: 'debug',
+        message: 'realtime state change',
+        data: { from: 'disconnected', to: 'connecting' },
+      },
+      { level: 'info', message: 'realtime connect: starting', data: { attemptCycle: 1 } },
+    ]);
   });
 
   it('"connecting" --the cycle fails with a terminal reason--> "disconnected", with "sessionEnded"', async () => {
@@ -240,6 +248,22 @@ describe('the transition table', () => {
       data: { state: 'disconnected', source: 'media', reason: 'SIGNAL_CLOSE' },
     });
   });
+});
+
+it('reports the queue position in its status while it waits for a room', async () => {
+  emulator.realtime.planNext({ queue: [{ position: 4, queueSize: 9 }], dropRoomInfo: true });
+  const { session } = makeSession();
+  const positions: unknown[] = [];
+  session.on('queuePosition', (queue) => positions.push(queue));
+  const connect = session.connect().catch((error: Error) => error.message);
+  await until(() => positions.length === 1);
+  expect(session.getStatus()).toEqual({
+    connection: 'connecting',
+    queue: { position: 4, queueSize: 9 },
+  });
+  session.disconnect();
+  expect(session.getStatus()).toEqual({ connection: 'disconnected', queue: undefined });
+  await expect(connect).resolves.toBe('Control channel closed');
 });
 
 describe('ends decided by the service', () => {
