@@ -283,7 +283,19 @@ export class SignalingChannel {
 
   private openSocket(timeoutMs: number): Promise<void> {
     const address = withUserAgent(this.config.url, buildUserAgent(this.config.integration));
+    // A socket still held (a join over a join) would otherwise stay open with nobody reading it.
+    const previous = this.ws;
+    if (previous) {
+      this.ws = undefined;
+      this.detached.add(previous);
+      try {
+        previous.close();
+      } catch {
+        // released either way
+      }
+    }
     this.closing = false;
+    this.connected = false;
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const settle = (error?: Error): void => {

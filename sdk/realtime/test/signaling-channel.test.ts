@@ -565,3 +565,13 @@ describe('a socket that close detached', () => {
     expect(closed).toHaveBeenCalledWith({ code: 1000, reason: 'bye' });
   });
 });
+
+it('closes the socket it holds when asked to join again without a close', async () => {
+  const { channel } = makeChannel();
+  await channel.openAndJoin();
+  await channel.openAndJoin();
+  const first = await emulator.realtime.connection(0);
+  await expect(first.waitClosed()).resolves.toMatchObject({ code: 1005 });
+  expect(emulator.realtime.connections).toHaveLength(2);
+  expect(channel.connected).toBe(true);
+});
