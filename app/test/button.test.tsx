@@ -1,9 +1,21 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Button } from '../src/components/Button';
 
 function buttonStyle(name: string) {
   return StyleSheet.flatten(screen.getByRole('button', { name }).props.style);
+}
+
+/** Starts a touch on the button the way the responder system does, and keeps it held. */
+async function holdDown(name: string): Promise<void> {
+  const touch = { timestamp: Date.now(), pageX: 0, pageY: 0, locationX: 0, locationY: 0, touches: [], changedTouches: [] };
+  await act(async () => {
+    fireEvent(screen.getByRole('button', { name }), 'responderGrant', {
+      nativeEvent: touch,
+      persist: () => undefined,
+      currentTarget: { measure: () => undefined },
+    });
+  });
 }
 
 describe('Button', () => {
@@ -43,6 +55,23 @@ describe('Button', () => {
 
     expect(onPress).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Go' })).toBeDisabled();
+    expect(buttonStyle('Go').opacity).toBe(0.43);
+  });
+
+  it('is drawn at 0.8 while an enabled button is held down', async () => {
+    render(<Button label="Go" onPress={() => undefined} />);
+    expect(buttonStyle('Go').opacity).toBeUndefined();
+
+    await holdDown('Go');
+
+    expect(buttonStyle('Go').opacity).toBe(0.8);
+  });
+
+  it('stays at 0.43 when a disabled button is held down', async () => {
+    render(<Button label="Go" onPress={() => undefined} disabled />);
+
+    await holdDown('Go');
+
     expect(buttonStyle('Go').opacity).toBe(0.43);
   });
 });
