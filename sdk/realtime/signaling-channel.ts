@@ -154,21 +154,25 @@ export class SignalingChannel {
   close(): void {
     this.closing = true;
     this.connected = false;
-    const socket = this.ws;
-    this.ws = undefined;
-    if (socket) {
-      this.detached.add(socket);
-      try {
-        socket.close();
-      } catch {
-        // the socket is being released; a platform refusal changes nothing
-      }
-    }
+    this.detachSocket();
     const failure = realtimeFailure(CHANNEL_CLOSED);
     // An open still in flight would otherwise wait for its timer (minutes) after a disconnect.
     this.pendingOpen?.reject(failure);
     this.rejectPendingRoomInfo(failure);
     this.rejectAllPending(failure);
+  }
+
+  /** Lets go of the current socket; its late notifications are recognised and kept away. */
+  private detachSocket(): void {
+    const socket = this.ws;
+    this.ws = undefined;
+    if (!socket) return;
+    this.detached.add(socket);
+    try {
+      socket.close();
+    } catch {
+      // the socket is being released; a platform refusal changes nothing
+    }
   }
 
   private async flushInitialState(request: InitialStateRequest): Promise<void> {
@@ -284,16 +288,7 @@ export class SignalingChannel {
   private openSocket(timeoutMs: number): Promise<void> {
     const address = withUserAgent(this.config.url, buildUserAgent(this.config.integration));
     // A socket still held (a join over a join) would otherwise stay open with nobody reading it.
-    const previous = this.ws;
-    if (previous) {
-      this.ws = undefined;
-      this.detached.add(previous);
-      try {
-        previous.close();
-      } catch {
-        // released either way
-      }
-    }
+    this.detachSocket();
     this.closing = false;
     this.connected = false;
     return new Promise<void>((resolve, reject) => {
