@@ -35,15 +35,15 @@ export function streamUrl(emulator: Emulator, apiKey = API_KEY, model = MODEL): 
 }
 
 /**
- * Lets real socket I/O run (setImmediate is never faked here) until `condition` holds; fails
- * after a bounded number of turns instead of hanging.
+ * Lets real socket I/O run (setImmediate and performance are never faked here) until `condition`
+ * holds; fails after a few seconds of real time instead of hanging.
  */
 export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let turn = 0; turn < 20000; turn += 1) {
-    if (condition()) return;
+  const started = performance.now();
+  while (!condition()) {
+    if (performance.now() - started > 4000) throw new Error(`gave up waiting for ${what}`);
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
-  throw new Error(`gave up waiting for ${what}`);
 }
 
 /** Settles a promise's outcome into a value, so a test can look at it without awaiting it. */
