@@ -24,9 +24,25 @@ class RequestFailure extends Error {
     readonly status: number,
     message: string,
     readonly remainingSessions?: 0,
+    /** For the owner's log only; never sent to the app. */
+    readonly logDetail?: string,
   ) {
     super(message);
   }
+}
+
+const MINT_FAILED = 'The fitting room could not get a session token. Try again later.';
+
+/**
+ * What the owner needs to see of a failed mint, without the service's body (which may quote the
+ * request): the SDK error code and HTTP status, or the network failure's own short message.
+ */
+function describeMintFailure(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const { code, data } = error as { code?: unknown; data?: { status?: unknown } };
+    if (typeof code === 'string') return `${code}${typeof data?.status === 'number' ? ` ${data.status}` : ''}`;
+  }
+  return error instanceof Error ? `${error.name}: ${error.message}` : 'unknown failure';
 }
 
 type Credential = { kind: 'none' } | { kind: 'invite'; code: string };
@@ -90,9 +106,9 @@ export async function startTokenServer(settings: BackendSettings, options: Token
   async function mint(): Promise<Record<string, unknown>> {
     try {
       return await tarvio.tokens.create();
-    } catch {
+    } catch (error) {
       // The service's answer may quote our request; none of it goes back to the app.
-      throw new RequestFailure(502, 'The fitting room could not get a session token. Try again later.');
+      throw new RequestFailure(502, MINT_FAILED, undefined, `mint failed: ${describeMintFailure(error)}`);
     }
   }
 
@@ -126,7 +142,7 @@ export async function startTokenServer(settings: BackendSettings, options: Token
       const failure =
         error instanceof RequestFailure
           ? error
-          : new RequestFailure(502, 'The fitting room could not get a session token. Try again later.');
+          : new RequestFailure(502, MINT_FAILED, undefined, `mint failed: ${describeMintFailure(error)}`);
       sendJson(
         res,
         failure.status,
@@ -134,7 +150,7 @@ export async function startTokenServer(settings: BackendSettings, options: Token
           ? { message: failure.message, remainingSessions: 0 }
           : { message: failure.message },
       );
-      return failure.message;
+      return failure.logDetail ?? failure.message;
     }
   }
 

@@ -191,6 +191,7 @@ describe('the token endpoint', () => {
     await post('111122223333');
 
     expect(logLines).toHaveLength(3);
+    expect(logLines[2]).toMatch(/ 502 mint failed: TOKEN_CREATE_ERROR 401 /);
     for (const line of logLines) {
       expect(line).toMatch(/ POST \/api\/mobile\/token \d{3} /);
       expect(line).not.toContain(SERVER_KEY);
