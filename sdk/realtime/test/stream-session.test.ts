@@ -395,6 +395,22 @@ describe('reconnection', () => {
     expect(emulator.realtime.connections[0].received.map((m) => m.type)).toEqual(['livekit_join']);
   });
 
+  it('starts the first reconnect attempt at once, waits before the later ones and ends with "error" after six', async () => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    const { session, hub, errors, states, media } = await connected();
+    emulator.realtime.setDefaultPlan({ dropAfterMessages: 1 });
+    emulator.realtime.connections[0].drop();
+    await until(() => emulator.realtime.connections.length === 2, 'first reconnect attempt');
+    await runWaits([1000, 2000, 4000, 8000, 10000], 1, hub);
+    await until(() => errors.length === 1);
+    expect(errors[0].message).toBe('WebSocket closed: 1006 ');
+    expect(emulator.realtime.connections).toHaveLength(7);
+    expect(media.channels).toHaveLength(7);
+    expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'disconnected']);
+    expect(session.disposed).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('does not reconnect again when a channel that a reconnect replaced reports its end late', async () => {
     const { session, media, started } = await connected();
     media.channels[0].lose('late');
