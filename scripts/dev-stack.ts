@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startEmulator } from '../emulator/src/emulator';
+import { startEmulator, type Emulator } from '../emulator/src/emulator';
 import { parseInvites, startTokenServer } from '../backend/index';
 import { serveStatic } from './static-server';
 import { APP_DIR, exportApp } from './web-export';
@@ -26,6 +26,8 @@ export interface DevStack {
   backendUrl: string;
   emulatorUrl: string;
   realtimeUrl: string;
+  /** The running emulator, for tests that look at what the app sent. */
+  emulator: Emulator;
   close(): Promise<void>;
 }
 
@@ -79,7 +81,14 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       log('building the web app (expo export)…');
       await exportApp({ outDir: distDir, backendBaseUrl: backend.url, realtimeBaseUrl: emulator.wsUrl, log });
     }
-    return { webUrl: web.url, backendUrl: backend.url, emulatorUrl: emulator.httpUrl, realtimeUrl: emulator.wsUrl, close };
+    return {
+      webUrl: web.url,
+      backendUrl: backend.url,
+      emulatorUrl: emulator.httpUrl,
+      realtimeUrl: emulator.wsUrl,
+      emulator,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

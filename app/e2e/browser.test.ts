@@ -104,6 +104,15 @@ describe('the fitting room in a browser', () => {
     await page.getByText('Connecting…', { exact: true }).waitFor();
     expect(backendLog.some((line) => / POST \/api\/mobile\/token 200 /.test(line))).toBe(true);
 
+    // The service saw the client token from the backend, the try-on model, and the garment with
+    // the Top prompt, enhancement off.
+    const connection = await stack.emulator.realtime.connection(0);
+    expect(connection.query.get('model')).toBe('vanto-fit-latest');
+    expect(connection.query.get('api_key')).toMatch(/^ek_/);
+    const initial = await connection.waitFor('set_image');
+    expect(initial).toMatchObject({ image_data: GARMENT_PNG.toString('base64'), enhance_prompt: false });
+    expect(String(initial.prompt)).toMatch(/^Substitute the current top with the garment/);
+
     // No LiveKit server runs here: the room join fails and the start ends with the SDK's error.
     await page.getByText('Try-on could not start.').waitFor({ timeout: 180_000 });
     const errorBox = page.getByTestId('error-box');
