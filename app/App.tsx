@@ -286,7 +286,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 6,
     borderRadius: radii.pill,
-    backgroundColor: 'rgba(17, 16, 14, 0.72)',
+    backgroundColor: colors.overlay,
   },
   connectingPill: {
     position: 'absolute',
@@ -298,7 +298,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 8,
     borderRadius: radii.pill,
-    backgroundColor: 'rgba(17, 16, 14, 0.82)',
+    backgroundColor: colors.overlayStrong,
   },
   messageRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
   messageText: { color: colors.text, fontSize: 14, flex: 1 },

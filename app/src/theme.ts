@@ -22,6 +22,10 @@ export const colors = {
 
   spinner: '#f2ae87',
 
+  // Pills laid over the video: the background, translucent so the picture shows through.
+  overlay: 'rgba(17, 16, 14, 0.72)',
+  overlayStrong: 'rgba(17, 16, 14, 0.82)',
+
   primaryBackground: '#d56e48',
   primaryBorder: '#e98b66',
   primaryLabel: '#fff9f4',
