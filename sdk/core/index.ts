@@ -8,6 +8,7 @@ export * from './model-input-schemas';
 export * from './model-definitions';
 export * from './model-registry';
 export * from './redact';
+export * from './failure-message';
 export * from './read-env';
 export * from './client-options';
 export * from './create-tarvio-client-for-platform';

@@ -1,4 +1,4 @@
-import { createConsoleLogger, type Logger } from '../core';
+import { createConsoleLogger, messageOf, type Logger } from '../core';
 import { REALTIME_CONFIG } from '../realtime/realtime-config';
 import { TypedEmitter } from '../realtime/typed-emitter';
 import type { MediaChannelEventMap, VideoCodec } from '../realtime/types';
@@ -34,17 +34,6 @@ export interface MediaChannelConnectOptions {
 }
 
 const INTERRUPTED = 'LiveKit room join interrupted by disconnect';
-
-function describeFailure(error: unknown): string {
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
 
 /**
  * The media of one connection attempt through a LiveKit room: publishes the camera, seeds the
@@ -172,7 +161,7 @@ export class LiveKitMediaChannel {
       try {
         worker = this.config.createFrameMetadataWorker();
       } catch (error) {
-        const message = describeFailure(error);
+        const message = messageOf(error);
         this.logger.warn('Failed to create LiveKit frame-metadata worker', { error: message });
         throw new Error(`Failed to create LiveKit frame-metadata worker: ${message}`, {
           cause: error,

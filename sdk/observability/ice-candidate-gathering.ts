@@ -1,4 +1,4 @@
-import type { Logger } from '../core';
+import { messageOf, type Logger } from '../core';
 
 export type PreflightTransport = 'udp' | 'relay' | 'failed';
 
@@ -26,17 +26,6 @@ export function candidateType(candidate: IceCandidateLike): string {
   if (typeof candidate.type === 'string' && candidate.type !== '') return candidate.type;
   const match = /\btyp (\w+)/.exec(candidate.candidate ?? '');
   return match ? match[1] : '';
-}
-
-function describeFailure(error: unknown): string {
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }
 
 function closeQuietly(pc: RTCPeerConnection): void {
@@ -114,7 +103,7 @@ export async function gatherIceCandidates(
         .catch((error: unknown) => {
           // once the wait is over the connection is closed on purpose; its refusal is no news
           if (finished) return;
-          logger.warn('preflight: failed to create offer', { error: describeFailure(error) });
+          logger.warn('preflight: failed to create offer', { error: messageOf(error) });
           finish();
         });
     });
@@ -125,7 +114,7 @@ export async function gatherIceCandidates(
     closeQuietly(connection);
     return { transport, rttMs };
   } catch (error) {
-    logger.warn('preflight: connectivity probe threw', { error: describeFailure(error) });
+    logger.warn('preflight: connectivity probe threw', { error: messageOf(error) });
     if (pc) closeQuietly(pc);
     return FAILED;
   } finally {

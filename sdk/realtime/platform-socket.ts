@@ -1,5 +1,5 @@
-import { redactApiKey } from '../core';
-import { messageOf, realtimeFailure } from './realtime-failure';
+import { messageOf, redactApiKey } from '../core';
+import { realtimeFailure } from './realtime-failure';
 
 /** The subset of the platform WebSocket the channel relies on (browser, React Native and `ws`). */
 export interface PlatformSocket {

@@ -1,4 +1,10 @@
-import { classifyWebrtcError, createConsoleLogger, isSDKError, type Logger } from '../core';
+import {
+  classifyWebrtcError,
+  createConsoleLogger,
+  isSDKError,
+  messageOf,
+  type Logger,
+} from '../core';
 import { inferenceMediaTrack, withRemoteTrack } from '../media/inference-tracks';
 import { loadLiveKitClient } from '../media/livekit-client-loader';
 import type {
@@ -58,17 +64,6 @@ export interface RealTimeSubscribeClient {
   subscribe(options: SubscribeOptions): Promise<RealTimeSubscription>;
 }
 
-function describeFailure(error: unknown): string {
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
-
 function leaveQuietly(room: LiveKitRoom): void {
   try {
     room.disconnect().catch(() => {});
@@ -101,7 +96,7 @@ function frameMetadataWorkerFor(options: RealTimeSubscribeClientOptions): FrameM
     return options.createFrameMetadataWorker();
   } catch (error) {
     throw createFrameMetadataSubscribeUnsupportedError(
-      `failed to create the required worker (${describeFailure(error)})`,
+      `failed to create the required worker (${messageOf(error)})`,
     );
   }
 }
@@ -196,7 +191,7 @@ export function createRealTimeSubscribeClient(
       terminateQuietly(worker);
       const failure = isSDKError(error) ? error : classifyWebrtcError(error);
       logger.error('Realtime subscribe error', {
-        error: failure === error ? failure.message : describeFailure(error),
+        error: failure === error ? failure.message : messageOf(error),
       });
       throw failure;
     }

@@ -1,3 +1,4 @@
+import { hasMessageText } from '../core';
 import type { RealtimeFailure } from './types';
 
 /** A plain failure with a message; the service's own errors carry `source` "server". */
@@ -10,26 +11,11 @@ export function realtimeFailure(message: string, source?: string): RealtimeFailu
 /** A thrown value as a failure: a failure stays itself, anything else becomes one with its text. */
 export function toFailure(value: unknown): Error {
   if (value instanceof Error) return value;
-  if (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { message?: unknown }).message === 'string'
-  ) {
-    const copy = realtimeFailure((value as { message: string }).message);
+  if (hasMessageText(value)) {
+    const copy = realtimeFailure(value.message);
     const source = (value as { source?: unknown }).source;
     if (typeof source === 'string') copy.source = source;
     return copy;
   }
   return new Error(String(value));
-}
-
-export function messageOf(value: unknown): string {
-  if (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { message?: unknown }).message === 'string'
-  ) {
-    return (value as { message: string }).message;
-  }
-  return String(value);
 }

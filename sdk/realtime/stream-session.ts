@@ -1,6 +1,6 @@
-import { createConsoleLogger, type Logger } from '../core';
+import { createConsoleLogger, messageOf, type Logger } from '../core';
 import { REALTIME_CONFIG } from './realtime-config';
-import { messageOf, realtimeFailure, toFailure } from './realtime-failure';
+import { realtimeFailure, toFailure } from './realtime-failure';
 import { RetryAbortError, retryWithBackoff, type RetryOptions } from './retry-with-backoff';
 import { configInitialState, stateAfterImage, stateAfterPrompt } from './session-state';
 import {
