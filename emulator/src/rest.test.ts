@@ -103,12 +103,18 @@ describe('REST endpoints of the emulator', () => {
     expect((await call('/v1/client/tokens', { method: 'POST', body: '{}' }, apiKey)).status).toBe(
       403,
     );
-    expect(
-      (await call('/v1/client/tokens', { method: 'POST', body: '{"expiresIn":3601}' })).status,
-    ).toBe(422);
-    expect((await call('/v1/client/tokens', { method: 'POST', body: 'not json' })).status).toBe(
-      400,
-    );
+  });
+
+  it.each([
+    ['a lifetime over an hour', '{"expiresIn":3601}', 422],
+    ['a lifetime that is not whole', '{"expiresIn":1.5}', 422],
+    ['a body that is not JSON', 'not json', 400],
+    ['the JSON value null', 'null', 400],
+    ['a JSON list', '[60]', 400],
+  ])('refuses to mint a token for %s', async (_label, body, status) => {
+    const response = await call('/v1/client/tokens', { method: 'POST', body });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ detail: expect.any(String) });
   });
 
   it('leaves paths outside its areas to other modules', async () => {

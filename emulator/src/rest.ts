@@ -24,7 +24,7 @@ export interface RestModuleOptions {
   jobStepsBeforeEnd?: number;
   /** Decides how a submitted job ends; by default a prompt containing "[fail]" fails. */
   jobOutcome?: (model: string, parts: readonly ReceivedPart[]) => JobOutcome;
-  /** Clock for job pacing, file lifetimes and token expiry; default Date.now. */
+  /** Clock for job pacing and file lifetimes; default Date.now. Token expiry follows the key store. */
   now?: () => number;
   /** Receives every request record; tests keep them to assert on. */
   onRequest?: (record: RestRequestRecord) => void;
@@ -162,13 +162,18 @@ export function createRestModule(
       c === undefined
     ) {
       if (!ctx.keys.isApiKey(presented)) return detail(res, 403, 'Client tokens need an API key');
-      let requested: { expiresIn?: unknown } = {};
+      let requested: unknown;
       try {
-        requested = JSON.parse(body.toString('utf8') || '{}') as { expiresIn?: unknown };
+        requested = JSON.parse(body.toString('utf8') || '{}');
       } catch {
         return detail(res, 400, 'Body must be JSON');
       }
-      const seconds = requested.expiresIn ?? CLIENT_TOKEN_DEFAULT_SECONDS;
+      // "null" or a list parses fine but carries no options; reading a field of null would throw.
+      if (typeof requested !== 'object' || requested === null || Array.isArray(requested)) {
+        return detail(res, 400, 'Body must be a JSON object');
+      }
+      const seconds =
+        (requested as { expiresIn?: unknown }).expiresIn ?? CLIENT_TOKEN_DEFAULT_SECONDS;
       if (
         typeof seconds !== 'number' ||
         !Number.isInteger(seconds) ||
