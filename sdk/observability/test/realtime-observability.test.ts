@@ -386,6 +386,21 @@ describe('statistics', () => {
     hub.stop();
   });
 
+  it.each<[string, Partial<RealtimeObservabilityOptions>]>([
+    ['telemetry alone', { telemetryEnabled: true }],
+    ['a stats callback alone', { telemetryEnabled: false, onStats: () => {} }],
+    ['a quality callback alone', { telemetryEnabled: false, onConnectionQuality: () => {} }],
+  ])('runs a collector for %s', async (_name, options) => {
+    const { hub, diagnostics } = hubWith(options);
+    const { room, track } = roomReporting([0]);
+    hub.setLiveKitRoom(room);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(track.getRTCStatsReport).toHaveBeenCalledTimes(2);
+    expect(stalls(diagnostics)).toEqual([{ stalled: true, durationMs: 0 }]);
+    expect(hub.getConnectionQuality()).toMatchObject({ quality: 'critical' });
+    hub.stop();
+  });
+
   it('stops sampling when a caller’s callback fails, until the source changes', async () => {
     const { hub } = hubWith({
       onStats: () => {
