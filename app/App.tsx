@@ -62,7 +62,7 @@ export function FittingRoomScreen({ room }: { room: FittingRoom }) {
               accessibilityLabel="Selected garment"
             />
           ) : (
-            <View style={[styles.thumbnail, styles.thumbnailEmpty]}>
+            <View style={[styles.thumbnail, styles.thumbnailEmpty]} testID="garment-placeholder">
               <Text style={styles.plus}>+</Text>
             </View>
           )}
@@ -143,7 +143,7 @@ export function FittingRoomScreen({ room }: { room: FittingRoom }) {
 function Header({ active }: { active: boolean }) {
   return (
     <View style={styles.header}>
-      <View style={styles.mark}>
+      <View style={styles.mark} testID="mark">
         <Text style={styles.markLetter}>{DISPLAY_NAME.charAt(0)}</Text>
       </View>
       <View style={styles.titleBlock}>
@@ -162,7 +162,7 @@ function Header({ active }: { active: boolean }) {
 
 function Preview({ room, active }: { room: FittingRoom; active: boolean }) {
   return (
-    <View style={styles.preview}>
+    <View style={styles.preview} testID="preview">
       {room.generatedStreamUrl !== undefined ? (
         <VideoView url={room.generatedStreamUrl} mirror={false} testID="generated-video" />
       ) : room.cameraStreamUrl !== undefined ? (

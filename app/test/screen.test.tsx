@@ -252,6 +252,43 @@ describe('messages', () => {
   });
 });
 
+describe('colours and sizes', () => {
+  function styleOfText(text: string) {
+    return StyleSheet.flatten(screen.getByText(text).props.style);
+  }
+
+  it('draws the selected chip in its colours and the others plain', () => {
+    render(<FittingRoomScreen room={room({ selectedCategory: 'Dress' })} />);
+
+    expect(StyleSheet.flatten(screen.getByRole('button', { name: 'Dress' }).props.style)).toMatchObject({
+      borderColor: '#a55c40',
+      backgroundColor: '#39251d',
+    });
+    expect(styleOfText('Dress').color).toBe('#f7b18d');
+    for (const name of ['Top', 'Jacket', 'Bottom']) {
+      expect(StyleSheet.flatten(screen.getByRole('button', { name }).props.style).borderColor).not.toBe('#a55c40');
+      expect(styleOfText(name).color).toBe('#88847c');
+    }
+  });
+
+  it('writes the error title and text in the error colours', () => {
+    render(<FittingRoomScreen room={room({ errorMessage: 'Backend returned 500.' })} />);
+
+    expect(styleOfText('Something went wrong').color).toBe('#ffc8af');
+    expect(styleOfText('Backend returned 500.').color).toBe('#eec4b2');
+  });
+
+  it('sizes the mark, the preview box and the empty thumbnail', () => {
+    render(<FittingRoomScreen room={room()} />);
+
+    expect(styleOf('mark')).toMatchObject({ width: 42, height: 42 });
+    expect(within(screen.getByTestId('mark')).getByText('D')).toHaveStyle({ fontWeight: '700' });
+    expect(styleOf('preview')).toMatchObject({ height: 380, overflow: 'hidden' });
+    expect(styleOf('preview').borderRadius).toBeGreaterThan(0);
+    expect(styleOf('garment-placeholder')).toMatchObject({ width: 72, height: 72 });
+  });
+});
+
 describe('the screen with its controller', () => {
   it('runs a session from garment choice to the generated preview and back', async () => {
     const handle = new FakeHandle();
