@@ -9,6 +9,7 @@ export * from './model-definitions';
 export * from './model-registry';
 export * from './redact';
 export * from './failure-message';
+export * from './typed-emitter';
 export * from './read-env';
 export * from './client-options';
 export * from './create-tarvio-client-for-platform';

@@ -1,6 +1,11 @@
-import { createConsoleLogger, messageOf, type Logger } from '../core';
+import {
+  createConsoleLogger,
+  logListenerFailures,
+  messageOf,
+  TypedEmitter,
+  type Logger,
+} from '../core';
 import { REALTIME_CONFIG } from '../realtime/realtime-config';
-import { TypedEmitter } from '../realtime/typed-emitter';
 import type { MediaChannelEventMap, VideoCodec } from '../realtime/types';
 import { inferenceMediaTrack, withRemoteTrack } from './inference-tracks';
 import { loadLiveKitClient } from './livekit-client-loader';
@@ -44,7 +49,7 @@ export class LiveKitMediaChannel {
   cameraTrackSource: string | undefined;
   remoteStream: MediaStream | undefined;
   frameMetadataEnabled = false;
-  readonly events = new TypedEmitter<MediaChannelEvents>();
+  readonly events: TypedEmitter<MediaChannelEvents>;
   readonly config: LiveKitMediaChannelConfig;
   readonly logger: Logger;
 
@@ -57,6 +62,7 @@ export class LiveKitMediaChannel {
   constructor(config: LiveKitMediaChannelConfig) {
     this.config = config;
     this.logger = config.logger ?? createConsoleLogger('warn');
+    this.events = new TypedEmitter(logListenerFailures(this.logger, 'livekit'));
   }
 
   get localStream(): MediaStream | undefined {

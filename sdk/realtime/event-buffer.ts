@@ -1,4 +1,4 @@
-import { TypedEmitter } from './typed-emitter';
+import { TypedEmitter, type ListenerFailureReporter } from '../core';
 
 export interface EventBuffer<Events extends object> {
   emitter: TypedEmitter<Events>;
@@ -13,8 +13,10 @@ type Entry<Events> = { [E in keyof Events]: { event: E; payload: Events[E] } }[k
  * Holds events until `flush` drains them on the next turn, so listeners added right after the
  * connect completes still see what happened during it.
  */
-export function createEventBuffer<Events extends object>(): EventBuffer<Events> {
-  const emitter = new TypedEmitter<Events>();
+export function createEventBuffer<Events extends object>(
+  reportListenerFailure?: ListenerFailureReporter,
+): EventBuffer<Events> {
+  const emitter = new TypedEmitter<Events>(reportListenerFailure);
   let pending: Array<Entry<Events>> = [];
   let buffering = true;
 

@@ -2,7 +2,6 @@ export {};
 export * from './realtime-config';
 export type { DeepReadonly } from './deep-freeze';
 export * from './types';
-export { TypedEmitter } from './typed-emitter';
 export { SignalingChannel } from './signaling-channel';
 export type { SignalingChannelConfig, SignalingChannelEvents, OpenAndJoinOptions, JoinResult } from './signaling-channel';
 export { buildInitialStateRequest, type InitialStateRequest } from './signaling-messages';

@@ -1,6 +1,7 @@
 import {
   classifyWebrtcError,
   createConsoleLogger,
+  logListenerFailures,
   resolveFpsNumber,
   type Logger,
   type SDKError,
@@ -155,7 +156,10 @@ export function createRealTimeClient<Hub extends ClientObservability>(
         : undefined;
 
       const streamBase = `${factoryOptions.baseUrl}${model.urlPath}`;
-      const buffer: EventBuffer<RealtimeHandleEvents> = createEventBuffer<RealtimeHandleEvents>();
+      // The caller's listeners run inside socket and room notifications: see TypedEmitter.
+      const buffer: EventBuffer<RealtimeHandleEvents> = createEventBuffer<RealtimeHandleEvents>(
+        logListenerFailures(logger, 'realtime'),
+      );
 
       prepared = factoryOptions.prepareConnection({
         stream: stream ?? undefined,
@@ -241,7 +245,6 @@ export function createRealTimeClient<Hub extends ClientObservability>(
       await activeSession.connect();
 
       const connection = prepared;
-      const listeners = guardedListeners(logger);
       const methods = realtimeMethods(activeSession, imageToBase64);
       let released = false;
       const handle: RealTimeClientHandle = {
@@ -260,11 +263,8 @@ export function createRealTimeClient<Hub extends ClientObservability>(
           activeSession.disconnect();
           releaseQuietly(() => connection.dispose());
         },
-        on: (event, handler) => buffer.emitter.on(event, listeners.wrap(handler)),
-        off: (event, handler) => {
-          const wrapped = listeners.find(handler);
-          if (wrapped) buffer.emitter.off(event, wrapped);
-        },
+        on: (event, handler) => buffer.emitter.on(event, handler),
+        off: (event, handler) => buffer.emitter.off(event, handler),
         get sessionId() {
           return sessionId;
         },
@@ -284,34 +284,6 @@ export function createRealTimeClient<Hub extends ClientObservability>(
   }
 
   return { connect };
-}
-
-/**
- * Listeners run inside the socket's and the room's notifications; one that throws must not cut
- * short the work that emitted (failing the pending sends of a closed socket, for one).
- */
-function guardedListeners(logger: Logger) {
-  const wrappers = new Map<unknown, (payload: never) => void>();
-  return {
-    wrap<T>(handler: (payload: T) => void): (payload: T) => void {
-      const existing = wrappers.get(handler);
-      if (existing) return existing as (payload: T) => void;
-      const wrapped = (payload: T): void => {
-        try {
-          handler(payload);
-        } catch (error) {
-          logger.error('realtime: listener failed', {
-            error: error instanceof Error ? error.message : String(error),
-          });
-        }
-      };
-      wrappers.set(handler, wrapped as (payload: never) => void);
-      return wrapped;
-    },
-    find<T>(handler: (payload: T) => void): ((payload: T) => void) | undefined {
-      return wrappers.get(handler) as ((payload: T) => void) | undefined;
-    },
-  };
 }
 
 function releaseQuietly(release: () => void): void {

@@ -2,6 +2,7 @@ import {
   classifyWebrtcError,
   createConsoleLogger,
   isSDKError,
+  logListenerFailures,
   messageOf,
   type Logger,
 } from '../core';
@@ -113,7 +114,9 @@ export function createRealTimeSubscribeClient(
   async function subscribe(subscribeOptions: SubscribeOptions): Promise<RealTimeSubscription> {
     const { onRemoteStream, onConnectionChange } = subscribeOptions;
     const decoded = decodeSubscribeToken(subscribeOptions.token);
-    const buffer = createEventBuffer<SubscriptionEvents>();
+    const buffer = createEventBuffer<SubscriptionEvents>(
+      logListenerFailures(logger, 'realtime subscribe'),
+    );
     let tracked: ConnectionState = 'connecting';
     let hub: RealtimeObservability | undefined;
     let room: LiveKitRoom | undefined;

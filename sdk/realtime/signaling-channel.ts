@@ -1,4 +1,10 @@
-import { buildUserAgent, createConsoleLogger, type Logger } from '../core';
+import {
+  buildUserAgent,
+  createConsoleLogger,
+  logListenerFailures,
+  TypedEmitter,
+  type Logger,
+} from '../core';
 import { createPlatformSocket, SOCKET_OPEN, type PlatformSocket } from './platform-socket';
 import { createRoomInfoWait, type PendingRoomInfo } from './room-info-wait';
 import { REALTIME_CONFIG } from './realtime-config';
@@ -20,7 +26,6 @@ import {
   type InitialStateRequest,
   type ServerMessage,
 } from './signaling-messages';
-import { TypedEmitter } from './typed-emitter';
 import type {
   JoinResult,
   OpenAndJoinOptions,
@@ -53,7 +58,7 @@ const CHANNEL_CLOSED = 'Control channel closed';
 /** The control channel of one realtime session: one WebSocket carrying JSON both ways. */
 export class SignalingChannel {
   ws: PlatformSocket | undefined;
-  readonly events = new TypedEmitter<SignalingChannelEvents>();
+  readonly events: TypedEmitter<SignalingChannelEvents>;
   pendingAcks: PendingAck[] = [];
   bufferedAcks: ServerMessage[] = [];
   pendingRoomInfo: PendingRoomInfo | undefined;
@@ -70,6 +75,7 @@ export class SignalingChannel {
   constructor(config: SignalingChannelConfig) {
     this.config = config;
     this.logger = config.logger ?? createConsoleLogger('warn');
+    this.events = new TypedEmitter(logListenerFailures(this.logger, 'signaling'));
   }
 
   on<E extends keyof SignalingChannelEvents>(

@@ -1,4 +1,10 @@
-import { createConsoleLogger, messageOf, type Logger } from '../core';
+import {
+  createConsoleLogger,
+  logListenerFailures,
+  messageOf,
+  TypedEmitter,
+  type Logger,
+} from '../core';
 import { REALTIME_CONFIG } from './realtime-config';
 import { realtimeFailure, toFailure } from './realtime-failure';
 import { RetryAbortError, retryWithBackoff, type RetryOptions } from './retry-with-backoff';
@@ -13,7 +19,6 @@ import {
   type TerminalEndReason,
 } from './session-rules';
 import { SignalingChannel } from './signaling-channel';
-import { TypedEmitter } from './typed-emitter';
 import { InterruptibleWaits } from './interruptible-waits';
 import type {
   SessionStatus,
@@ -41,7 +46,7 @@ const RECONNECT_CANCELLED = 'Reconnect cancelled';
 
 /** The state machine of one realtime session: connect under retry, reconnect after a loss. */
 export class StreamSession<Hub extends SessionObservability = SessionObservability> {
-  readonly events = new TypedEmitter<StreamSessionEvents>();
+  readonly events: TypedEmitter<StreamSessionEvents>;
   state: ConnectionState = 'disconnected';
   queue: QueuePosition | undefined;
   disposed = false;
@@ -59,6 +64,7 @@ export class StreamSession<Hub extends SessionObservability = SessionObservabili
   constructor(config: StreamSessionConfig<Hub>) {
     this.config = { ...config };
     this.logger = config.logger ?? createConsoleLogger('warn');
+    this.events = new TypedEmitter(logListenerFailures(this.logger, 'realtime session'));
     this.createTransport();
   }
 

@@ -1,6 +1,6 @@
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startEmulator, type ConnectionPlan, type Emulator } from '../../../emulator';
-import type { LogData, Logger } from '../../core';
+import { TypedEmitter, type LogData, type Logger } from '../../core';
 import type { ClientObservability } from '../real-time-client';
 import type {
   MediaChannelEventMap,
@@ -8,7 +8,6 @@ import type {
   PhaseResult,
   SessionMediaChannel,
 } from '../types';
-import { TypedEmitter } from '../typed-emitter';
 
 export const API_KEY = 'sk-test-realtime-7f3a9c';
 export const MODEL = 'vanto-fit-latest';

@@ -323,6 +323,27 @@ describe('the room-information wait', () => {
       data: { error: 'Service overloaded' },
     });
   });
+
+  it('still fails the join with the service error when a "serverError" listener throws, and logs that listener', async () => {
+    emulator.realtime.planNext({ dropRoomInfo: true });
+    const { channel, logger } = makeChannel();
+    const later: unknown[] = [];
+    channel.on('serverError', () => {
+      throw new Error('handler bug');
+    });
+    channel.on('serverError', (error) => later.push(error));
+    const join = channel.openAndJoin();
+    const connection = await emulator.realtime.connection(0);
+    await connection.waitFor('livekit_join');
+    connection.send({ type: 'error', error: 'Service overloaded' });
+    await expect(join).rejects.toMatchObject({ message: 'Service overloaded', source: 'server' });
+    expect(later).toHaveLength(1);
+    expect(logger.lines).toContainEqual({
+      level: 'error',
+      message: 'signaling: listener failed',
+      data: { error: 'handler bug' },
+    });
+  });
 });
 
 describe('the end of a socket', () => {

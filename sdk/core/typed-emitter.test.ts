@@ -1,0 +1,118 @@
+import { logListenerFailures, TypedEmitter } from './typed-emitter';
+import type { LogData, Logger } from './logger';
+
+interface Events {
+  tick: number;
+  done: { reason: string };
+}
+
+function recordingLogger(): Logger & { lines: Array<[string, string, LogData | undefined]> } {
+  const lines: Array<[string, string, LogData | undefined]> = [];
+  const at =
+    (level: string) =>
+    (message: string, data?: LogData): void => {
+      lines.push([level, message, data]);
+    };
+  return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+}
+
+describe('TypedEmitter', () => {
+  it('calls the handlers of the emitted name at once, in the order they were added', () => {
+    const emitter = new TypedEmitter<Events>();
+    const seen: string[] = [];
+    emitter.on('tick', (n) => seen.push(`first ${n}`));
+    emitter.on('done', ({ reason }) => seen.push(`done ${reason}`));
+    emitter.on('tick', (n) => seen.push(`second ${n}`));
+    emitter.emit('tick', 7);
+    expect(seen).toEqual(['first 7', 'second 7']);
+  });
+
+  it('stops calling a handler taken off, and keeps the others', () => {
+    const emitter = new TypedEmitter<Events>();
+    const kept = jest.fn();
+    const removed = jest.fn();
+    emitter.on('tick', removed);
+    emitter.on('tick', kept);
+    emitter.off('tick', removed);
+    emitter.off('done', kept);
+    emitter.emit('tick', 1);
+    expect(removed).not.toHaveBeenCalled();
+    expect(kept).toHaveBeenCalledWith(1);
+  });
+
+  it('does not skip the next handler when one removes itself while being called', () => {
+    const emitter = new TypedEmitter<Events>();
+    const next = jest.fn();
+    const once = (): void => emitter.off('tick', once);
+    emitter.on('tick', once);
+    emitter.on('tick', next);
+    emitter.emit('tick', 2);
+    emitter.emit('tick', 3);
+    expect(next.mock.calls).toEqual([[2], [3]]);
+  });
+
+  it('goes on to the later handlers when one throws, and tells the reporter what it threw', () => {
+    const failures: unknown[] = [];
+    const emitter = new TypedEmitter<Events>((error) => failures.push(error));
+    const later = jest.fn();
+    const bug = new Error('listener bug');
+    emitter.on('done', () => {
+      throw bug;
+    });
+    emitter.on('done', later);
+    expect(() => emitter.emit('done', { reason: 'end' })).not.toThrow();
+    expect(later).toHaveBeenCalledWith({ reason: 'end' });
+    expect(failures).toEqual([bug]);
+  });
+
+  it('still calls the later handlers when the reporter itself throws', () => {
+    const emitter = new TypedEmitter<Events>(() => {
+      throw new Error('reporter down');
+    });
+    const later = jest.fn();
+    emitter.on('tick', () => {
+      throw new Error('listener bug');
+    });
+    emitter.on('tick', later);
+    expect(() => emitter.emit('tick', 4)).not.toThrow();
+    expect(later).toHaveBeenCalledWith(4);
+  });
+
+  it('reports a throwing listener as an error line on the console when no reporter is given', () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const emitter = new TypedEmitter<Events>();
+      emitter.on('tick', () => {
+        throw new Error('listener bug');
+      });
+      emitter.emit('tick', 5);
+      expect(error).toHaveBeenCalledWith('[TarvioSDK]', 'events: listener failed', {
+        error: 'listener bug',
+      });
+    } finally {
+      error.mockRestore();
+    }
+  });
+
+  it('forgets every handler on removeAll', () => {
+    const emitter = new TypedEmitter<Events>();
+    const handler = jest.fn();
+    emitter.on('tick', handler);
+    emitter.removeAll();
+    emitter.emit('tick', 6);
+    expect(handler).not.toHaveBeenCalled();
+  });
+});
+
+describe('logListenerFailures', () => {
+  it("writes an error line under the component's prefix with the failure's text", () => {
+    const logger = recordingLogger();
+    const report = logListenerFailures(logger, 'signaling');
+    report(new Error('listener bug'));
+    report('thrown text');
+    expect(logger.lines).toEqual([
+      ['error', 'signaling: listener failed', { error: 'listener bug' }],
+      ['error', 'signaling: listener failed', { error: 'thrown text' }],
+    ]);
+  });
+});
