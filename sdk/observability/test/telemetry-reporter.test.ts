@@ -162,6 +162,30 @@ describe('TelemetryReporter sending', () => {
   });
 
   it.each([
+    [61_439, true],
+    [61_440, true],
+    [61_441, false],
+  ])('asks for keep-alive on a stop whose body is %p UTF-8 bytes: %p', async (bytes, keepalive) => {
+    jest.spyOn(Date, 'now').mockReturnValue(1_797_980_000_000);
+    const bodyWith = (detail: string) => {
+      const probe = reporter();
+      probe.addDiagnostic(diagnosticNumber(1, { detail }));
+      probe.flush();
+      return fetchLog.issued[fetchLog.issued.length - 1].body;
+    };
+    // A body without padding fixes the size of everything else, so the ASCII padding sets it exactly.
+    const base = utf8ByteLength(bodyWith(''));
+    const telemetry = reporter();
+    telemetry.addDiagnostic(diagnosticNumber(1, { detail: 'x'.repeat(bytes - base) }));
+    telemetry.stop();
+    jest.restoreAllMocks();
+    const issued = fetchLog.issued[fetchLog.issued.length - 1];
+    expect(utf8ByteLength(issued.body)).toBe(bytes);
+    expect(issued.keepalive).toBe(keepalive);
+    await server.receivedCount(2);
+  });
+
+  it.each([
     ['small', 1],
     ['large', 40],
   ])('never asks for keep-alive on a flush of a %s report', async (_size, samples) => {
