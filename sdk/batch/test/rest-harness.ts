@@ -15,7 +15,7 @@ export interface RestHarness {
   server: EmulatorServer;
   requests: RestRequestRecord[];
   config: BatchClientConfig;
-  /** Moves the emulator's clock (file lifetimes, tokens). */
+  /** Moves the emulator's REST clock (job pacing, file lifetimes); client tokens run on wall time. */
   advanceClock(ms: number): void;
   close(): Promise<void>;
 }
