@@ -1,6 +1,7 @@
 import { createInvalidInputError, createSDKError, ERROR_CODES } from '../core/errors';
 import { buildAuthHeaders } from '../core/request-identity';
 import { readBodyText, type BatchClientConfig } from './batch-client-config';
+import { idPathSegment } from './id-path-segment';
 import type { UploadableBody } from './file-input-to-blob';
 import { platformFetch } from './platform-globals';
 
@@ -84,7 +85,9 @@ export function createFilesClient(config: BatchClientConfig): FilesClient {
       );
     },
 
-    get: (id) => fetchReference(config, `/v1/files/${encodeURIComponent(id)}`),
+    async get(id) {
+      return fetchReference(config, `/v1/files/${idPathSegment(id, 'file id')}`);
+    },
 
     async getByMd5(md5) {
       if (typeof md5 !== 'string' || !MD5_PATTERN.test(md5)) {
@@ -94,7 +97,8 @@ export function createFilesClient(config: BatchClientConfig): FilesClient {
     },
 
     async delete(id) {
-      const response = await platformFetch()(`${baseUrl}/v1/files/${encodeURIComponent(id)}`, {
+      const path = `/v1/files/${idPathSegment(id, 'file id')}`;
+      const response = await platformFetch()(`${baseUrl}${path}`, {
         method: 'DELETE',
         headers: headers(),
       });

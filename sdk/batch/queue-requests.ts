@@ -6,6 +6,7 @@ import {
 import { buildAuthHeaders } from '../core/request-identity';
 import type { BatchModel } from './batch-client-config';
 import { buildFormData } from './build-form-data';
+import { idPathSegment } from './id-path-segment';
 import { platformFetch } from './platform-globals';
 import { readErrorBody } from './read-error-body';
 
@@ -33,7 +34,7 @@ export interface SubmitJobOptions extends JobRequestOptions {
  * otherwise reach another endpoint of the service with the caller's key.
  */
 function jobPath(jobId: string): string {
-  return `/v1/jobs/${encodeURIComponent(jobId)}`;
+  return `/v1/jobs/${idPathSegment(jobId, 'job id')}`;
 }
 
 export async function submitJob(options: SubmitJobOptions): Promise<JobRecord> {

@@ -117,6 +117,23 @@ describe('files client', () => {
     expect(rest.requests.map((r) => r.rawPath)).toEqual([rawPath]);
   });
 
+  // Escaped or not, these segments make the URL parser step to another path ("/v1/").
+  it.each([
+    ['get', ''],
+    ['get', '..'],
+    ['delete', ''],
+    ['delete', '.'],
+    ['delete', '..'],
+    ['delete', '\udc00'],
+  ] as const)('%s refuses the id %j before any request', async (op, id) => {
+    const files = createFilesClient(rest.config);
+    await expect(files[op](id)).rejects.toEqual({
+      code: 'INVALID_INPUT',
+      message: `Invalid file id: ${JSON.stringify(id)}`,
+    });
+    expect(rest.requests).toHaveLength(0);
+  });
+
   it('quotes a failed upload body whole, and leaves nothing after the dash for an empty one', async () => {
     const refused = createFilesClient({ ...rest.config, apiKey: 'sk-bad' });
     const failure = await refused.upload(garment()).catch((e: unknown) => e);

@@ -304,6 +304,22 @@ describe('queue requests', () => {
     });
     expect(rest.requests.map((r) => r.rawPath)).toEqual([rawPath]);
   });
+
+  // Escaped or not, these segments make the URL parser step to another path ("/v1/content").
+  it.each([
+    ['status', ''],
+    ['status', '.'],
+    ['result', '.'],
+    ['result', '..'],
+    ['result', '\ud800'],
+  ] as const)('%s refuses the job id %j before any request', async (op, id) => {
+    const queue = createQueueClient(rest.config);
+    await expect(queue[op](id)).rejects.toEqual({
+      code: 'INVALID_INPUT',
+      message: `Invalid job id: ${JSON.stringify(id)}`,
+    });
+    expect(rest.requests).toHaveLength(0);
+  });
 });
 
 describe('pollUntilComplete', () => {
