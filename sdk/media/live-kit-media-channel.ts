@@ -210,6 +210,10 @@ export class LiveKitMediaChannel {
     );
     room.on(livekit.RoomEvent.Disconnected, (reason: unknown) => {
       this.logger.warn('livekit: room disconnected', { reason });
+      // A room left behind reports its end only while no newer room took its place: the session
+      // reuses a channel across the attempts of one connect, and the late end of an earlier
+      // attempt's room would be taken for a loss of the room that replaced it.
+      if (this.room !== undefined && this.room !== room) return;
       this.events.emit('disconnected', { reason });
     });
   }

@@ -423,6 +423,32 @@ describe('leaving the room', () => {
     expect(lines).toContainEqual(['warn', 'livekit: room disconnected', { reason: 1 }]);
   });
 
+  it('logs but does not report the late disconnection of a room it left once it has joined a newer one', async () => {
+    const { channel, lines } = makeChannel();
+    const reasons: unknown[] = [];
+    channel.on('disconnected', ({ reason }) => reasons.push(reason));
+    await channel.connect(JOIN);
+    const first = fakeLiveKit.lastRoom();
+    // livekit-client reports Disconnected only once its leave has run its course
+    const leave = first.disconnect.bind(first);
+    let finishLeaving: () => Promise<void> = async () => {};
+    first.disconnect = (stopTracks) =>
+      new Promise<void>((resolve) => {
+        finishLeaving = () => leave(stopTracks).then(resolve);
+      });
+    channel.disconnect();
+    await channel.connect(JOIN);
+    const second = fakeLiveKit.lastRoom();
+    expect(second).not.toBe(first);
+
+    await finishLeaving();
+    expect(reasons).toEqual([]);
+    expect(lines).toContainEqual(['warn', 'livekit: room disconnected', { reason: 1 }]);
+
+    second.simulateServerDisconnect(2);
+    expect(reasons).toEqual([2]);
+  });
+
   it('ignores a room whose own disconnect fails, and may run any number of times', async () => {
     const { channel } = makeChannel();
     await channel.connect(JOIN);

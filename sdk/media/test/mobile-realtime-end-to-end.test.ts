@@ -219,6 +219,36 @@ describe('a live session through the phone binding', () => {
     expect(watchRoom.disconnectCalls).toHaveLength(1);
   });
 
+  it('stays connected when the room of a failed first attempt reports its end after the retry connected', async () => {
+    let finishLeaving: (() => Promise<void>) | undefined;
+    fakeLiveKit.behaviour.join = (room) => {
+      if (fakeLiveKit.rooms.length > 1) return;
+      room.localParticipant.publishTrack = async () => {
+        throw new Error('publish transport failed');
+      };
+      // livekit-client reports Disconnected only once its leave has run its course
+      const leave = room.disconnect.bind(room);
+      room.disconnect = (stopTracks) =>
+        new Promise<void>((resolve) => {
+          finishLeaving = () => leave(stopTracks).then(resolve);
+        });
+    };
+    const connecting = connectLive();
+    await until(() => finishLeaving !== undefined, 'the first attempt to fail and leave its room');
+    await jest.advanceTimersByTimeAsync(1000);
+    const { handle, states } = await connecting;
+    expect(fakeLiveKit.rooms).toHaveLength(2);
+    expect(states).toEqual(['connecting', 'connected']);
+
+    await finishLeaving!();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(handle.getConnectionState()).toBe('connected');
+    expect(states).toEqual(['connecting', 'connected']);
+    expect(emulator.realtime.connections).toHaveLength(2);
+    expect(lines).toContainEqual(['warn', 'livekit: room disconnected', { reason: 1 }]);
+    handle.disconnect();
+  });
+
   it('keeps the API key out of every log line', async () => {
     const { handle } = await connectLive();
     handle.disconnect();
