@@ -5,6 +5,7 @@ import {
   TypedEmitter,
   type Logger,
 } from '../core';
+import { AckWaits, type PendingAck } from './ack-waits';
 import { createPlatformSocket, SOCKET_OPEN, type PlatformSocket } from './platform-socket';
 import { createRoomInfoWait, type PendingRoomInfo } from './room-info-wait';
 import { REALTIME_CONFIG } from './realtime-config';
@@ -42,12 +43,6 @@ import type {
 
 export type { JoinResult, OpenAndJoinOptions, SignalingChannelConfig, SignalingChannelEvents };
 
-interface PendingAck {
-  matches: (message: ServerMessage) => boolean;
-  onMatch: (message: ServerMessage) => void;
-  reject: (error: Error) => void;
-}
-
 interface PendingOpen {
   reject: (error: Error) => void;
 }
@@ -59,14 +54,13 @@ const CHANNEL_CLOSED = 'Control channel closed';
 export class SignalingChannel {
   ws: PlatformSocket | undefined;
   readonly events: TypedEmitter<SignalingChannelEvents>;
-  pendingAcks: PendingAck[] = [];
-  bufferedAcks: ServerMessage[] = [];
   pendingRoomInfo: PendingRoomInfo | undefined;
   connected = false;
   closing = false;
   readonly config: SignalingChannelConfig;
   readonly logger: Logger;
 
+  private readonly acks = new AckWaits();
   private pendingOpen: PendingOpen | undefined;
   // Sockets that `close` detached and that have not reported their close yet. Their late
   // notifications must not touch the socket the channel opened after them.
@@ -90,6 +84,16 @@ export class SignalingChannel {
     handler: (payload: SignalingChannelEvents[E]) => void,
   ): void {
     this.events.off(event, handler);
+  }
+
+  /** The acknowledgement waits, in the order they were registered. */
+  get pendingAcks(): readonly PendingAck[] {
+    return this.acks.pending;
+  }
+
+  /** Acknowledgements that arrived before the join completed, kept for the initial state. */
+  get bufferedAcks(): readonly ServerMessage[] {
+    return this.acks.buffered;
   }
 
   buildInitialStateRequest(state?: InitialState): InitialStateRequest | undefined {
@@ -125,7 +129,7 @@ export class SignalingChannel {
     try {
       roomInfo = await wait;
     } catch (error) {
-      this.rejectAllPending(error as Error);
+      this.acks.rejectAll(error as Error);
       throw error;
     }
     hub?.endPhase('room-join', { success: true });
@@ -165,7 +169,7 @@ export class SignalingChannel {
     // An open still in flight would otherwise wait for its timer (minutes) after a disconnect.
     this.pendingOpen?.reject(failure);
     this.rejectPendingRoomInfo(failure);
-    this.rejectAllPending(failure);
+    this.acks.rejectAll(failure);
   }
 
   /** Lets go of the current socket; its late notifications are recognised and kept away. */
@@ -203,51 +207,24 @@ export class SignalingChannel {
     label: string,
     write = true,
   ): Promise<ServerMessage> {
-    const index = this.bufferedAcks.findIndex(matchAck);
-    if (index >= 0) {
-      const [buffered] = this.bufferedAcks.splice(index, 1);
-      return Promise.resolve(buffered);
-    }
-    return new Promise<ServerMessage>((resolve, reject) => {
-      const entry: PendingAck = {
-        matches: matchAck,
-        onMatch: (ack) => {
-          cleanUp();
-          resolve(ack);
-        },
-        reject: (error) => {
-          cleanUp();
-          reject(error);
-        },
-      };
-      const timer = globalThis.setTimeout(() => {
-        cleanUp();
+    return this.acks.wait(
+      matchAck,
+      timeoutMs,
+      () => {
         this.logger.warn('signaling: ack timed out', { label, timeoutMs });
-        reject(realtimeFailure(`${label} timed out`));
-      }, timeoutMs);
-      const cleanUp = (): void => {
-        globalThis.clearTimeout(timer);
-        const at = this.pendingAcks.indexOf(entry);
-        if (at >= 0) this.pendingAcks.splice(at, 1);
-      };
-      this.pendingAcks.push(entry);
-      if (write && !this.writeMessage(message)) {
-        cleanUp();
-        reject(realtimeFailure(NOT_OPEN));
-      }
-    });
+        return realtimeFailure(`${label} timed out`);
+      },
+      write
+        ? () => (this.writeMessage(message) ? undefined : realtimeFailure(NOT_OPEN))
+        : undefined,
+    );
   }
 
   private handleMessage(message: ServerMessage): void {
-    for (const pending of [...this.pendingAcks]) {
-      if (pending.matches(message)) {
-        pending.onMatch(message);
-        return;
-      }
-    }
+    if (this.acks.settle(message)) return;
     const type = message.type;
     if (!this.connected && (type === 'set_image_ack' || type === 'prompt_ack')) {
-      this.bufferedAcks.push(message);
+      this.acks.keep(message);
       return;
     }
     switch (type) {
@@ -283,7 +260,7 @@ export class SignalingChannel {
         this.logger.error('signaling: server error received', { error: text });
         this.events.emit('serverError', failure);
         this.rejectPendingRoomInfo(failure);
-        this.rejectAllPending(failure);
+        this.acks.rejectAll(failure);
         return;
       }
       default:
@@ -383,7 +360,7 @@ export class SignalingChannel {
     });
     const failure = realtimeFailure(`WebSocket closed: ${code} ${reason}`);
     this.rejectPendingRoomInfo(failure);
-    this.rejectAllPending(failure);
+    this.acks.rejectAll(failure);
     if (wasConnected || this.closing) this.events.emit('closed', { code, reason });
     else failOpen(failure);
   }
@@ -420,12 +397,5 @@ export class SignalingChannel {
 
   private rejectPendingRoomInfo(error: Error): void {
     this.pendingRoomInfo?.reject(error);
-  }
-
-  private rejectAllPending(error: Error): void {
-    const taken = this.pendingAcks;
-    this.pendingAcks = [];
-    this.bufferedAcks = [];
-    for (const pending of taken) pending.reject(error);
   }
 }
