@@ -11,7 +11,7 @@ import {
   FakeMediaStreamTrack,
   installMobileRuntimeGlobals,
 } from '../../test/fake-webrtc';
-import type { Logger } from '../../core';
+import { recordingLogger } from '../../test/recording-logger';
 
 jest.mock(
   'livekit-client',
@@ -27,17 +27,6 @@ function recordingHub() {
     setLiveKitRoom: (room) => calls.push(['setLiveKitRoom', room]),
   };
   return { hub, calls };
-}
-
-function recordingLogger() {
-  const lines: Array<[string, string, unknown]> = [];
-  const logger: Logger = {
-    debug: (message, data) => lines.push(['debug', message, data]),
-    info: (message, data) => lines.push(['info', message, data]),
-    warn: (message, data) => lines.push(['warn', message, data]),
-    error: (message, data) => lines.push(['error', message, data]),
-  };
-  return { logger, lines };
 }
 
 function cameraStream() {

@@ -3,20 +3,14 @@
  * signaling over a loopback WebSocket, the real stream session, hub and media channel, and the
  * LiveKit room stand-in (no SFU runs here) in place of livekit-client's Room.
  */
-import { WebSocket as NodeWebSocket } from 'ws';
-import { startEmulator, type Emulator } from '../../../emulator';
 import { models, type Logger } from '../../core';
 import type { RealTimeClientHandle } from '../../realtime/real-time-client';
 import type { ConnectionState } from '../../realtime/types';
 import { fakeLiveKit } from '../../test/fake-livekit-client';
-import {
-  asStream,
-  asTrack,
-  FakeMediaStream,
-  FakeMediaStreamTrack,
-  installMobileRuntimeGlobals,
-} from '../../test/fake-webrtc';
-import { createMobileRealtime } from '../create-mobile-realtime';
+import { untilTurns } from '../../test/emulator-harness';
+import { phoneRealtime, usePhoneEmulator } from '../../test/phone-emulator';
+import { asStream, asTrack, FakeMediaStream, FakeMediaStreamTrack } from '../../test/fake-webrtc';
+import { recordingLogger, type LogLineTuple } from '../../test/recording-logger';
 
 jest.mock(
   'livekit-client',
@@ -26,23 +20,12 @@ jest.mock(
 const API_KEY = 'sk_e2e_secret_5d21';
 const SFU_URL = 'wss://sfu.test';
 
-let emulator: Emulator;
-let restoreGlobals: () => void;
-let lines: Array<[string, string, unknown]>;
+const emulator = usePhoneEmulator(API_KEY, SFU_URL);
+let lines: LogLineTuple[];
 let logger: Logger;
-const scope = globalThis as Record<string, unknown>;
 
-/**
- * Lets real socket I/O run (setImmediate is not faked) until `condition` holds; bounded in turns
- * of the event loop, generous enough for a cold start of the first socket.
- */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 500_000; turn += 1) {
-    if (condition()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
+// generous enough for a cold start of the first socket
+const until = (condition: () => boolean, what: string) => untilTurns(500_000, condition, what);
 
 function settle<T>(promise: Promise<T>) {
   const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
@@ -53,41 +36,15 @@ function settle<T>(promise: Promise<T>) {
   return state;
 }
 
-beforeEach(async () => {
-  fakeLiveKit.reset();
-  restoreGlobals = installMobileRuntimeGlobals();
-  scope.WebSocket = NodeWebSocket;
-  lines = [];
-  const record = (level: string) => (message: string, data?: unknown) =>
-    lines.push([level, message, data]);
-  logger = {
-    debug: record('debug'),
-    info: record('info'),
-    warn: record('warn'),
-    error: record('error'),
-  };
-  emulator = await startEmulator({ apiKeys: [API_KEY], realtime: { livekitUrl: SFU_URL } });
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  delete scope.WebSocket;
-  restoreGlobals();
-  await emulator.close();
+beforeEach(() => {
+  ({ logger, lines } = recordingLogger());
 });
 
 async function connectLive() {
   const camera = new FakeMediaStreamTrack('video');
   const remoteStreams: MediaStream[] = [];
   const states: ConnectionState[] = [];
-  const realtime = createMobileRealtime({
-    publishBaseUrl: emulator.wsUrl,
-    subscribeBaseUrl: emulator.httpUrl,
-    apiKey: API_KEY,
-    logger,
-    telemetryEnabled: false,
-  });
+  const realtime = phoneRealtime(emulator, API_KEY, logger);
   const connecting = settle(
     realtime.connect(asStream(new FakeMediaStream([camera])), {
       model: models.realtime('vanto-fit-latest'),
@@ -192,13 +149,7 @@ describe('a live session through the phone binding', () => {
     const { handle } = await connectLive();
     const token = handle.getSubscribeToken();
     expect(token).toEqual(expect.any(String));
-    const watcher = createMobileRealtime({
-      publishBaseUrl: emulator.wsUrl,
-      subscribeBaseUrl: emulator.httpUrl,
-      apiKey: API_KEY,
-      logger,
-      telemetryEnabled: false,
-    });
+    const watcher = phoneRealtime(emulator, API_KEY, logger);
     const watched: MediaStream[] = [];
     const subscribing = settle(
       watcher.subscribe({ token: token!, onRemoteStream: (stream) => watched.push(stream) }),

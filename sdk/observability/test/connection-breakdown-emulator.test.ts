@@ -3,18 +3,12 @@
  * channel over a loopback WebSocket to the emulator, the real stream session and media channel,
  * with the LiveKit room stand-in in place of livekit-client's Room (no SFU runs here).
  */
-import { WebSocket as NodeWebSocket } from 'ws';
-import { startEmulator, type Emulator } from '../../../emulator';
 import { models, type Logger } from '../../core';
-import { createMobileRealtime } from '../../media/create-mobile-realtime';
 import type { RealTimeClientHandle } from '../../realtime/real-time-client';
+import { untilTurns } from '../../test/emulator-harness';
+import { phoneRealtime, usePhoneEmulator } from '../../test/phone-emulator';
 import { fakeLiveKit } from '../../test/fake-livekit-client';
-import {
-  asStream,
-  FakeMediaStream,
-  FakeMediaStreamTrack,
-  installMobileRuntimeGlobals,
-} from '../../test/fake-webrtc';
+import { asStream, FakeMediaStream, FakeMediaStreamTrack } from '../../test/fake-webrtc';
 import type { ConnectionBreakdownData } from '../connection-breakdown';
 
 jest.mock(
@@ -23,26 +17,14 @@ jest.mock(
 );
 
 const API_KEY = 'sk_breakdown_secret_77';
-const scope = globalThis as Record<string, unknown>;
 
-let emulator: Emulator;
-let restoreGlobals: () => void;
+const emulator = usePhoneEmulator(API_KEY, 'wss://sfu.test');
 let debugLines: Array<[string, unknown]>;
 let logger: Logger;
 
-/** Lets real socket I/O run (setImmediate is not faked) until `condition` holds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 20000; turn += 1) {
-    if (condition()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
+const until = (condition: () => boolean, what: string) => untilTurns(20000, condition, what);
 
-beforeEach(async () => {
-  fakeLiveKit.reset();
-  restoreGlobals = installMobileRuntimeGlobals();
-  scope.WebSocket = NodeWebSocket;
+beforeEach(() => {
   debugLines = [];
   const ignore = () => {};
   logger = {
@@ -51,18 +33,6 @@ beforeEach(async () => {
     warn: ignore,
     error: ignore,
   };
-  emulator = await startEmulator({
-    apiKeys: [API_KEY],
-    realtime: { livekitUrl: 'wss://sfu.test' },
-  });
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  delete scope.WebSocket;
-  restoreGlobals();
-  await emulator.close();
 });
 
 const breakdowns = () =>
@@ -71,13 +41,7 @@ const breakdowns = () =>
     .map(([, data]) => data as ConnectionBreakdownData);
 
 async function connect(withImage: boolean) {
-  const realtime = createMobileRealtime({
-    publishBaseUrl: emulator.wsUrl,
-    subscribeBaseUrl: emulator.httpUrl,
-    apiKey: API_KEY,
-    logger,
-    telemetryEnabled: false,
-  });
+  const realtime = phoneRealtime(emulator, API_KEY, logger);
   const outcome: { done: boolean; handle?: RealTimeClientHandle; error?: unknown } = {
     done: false,
   };

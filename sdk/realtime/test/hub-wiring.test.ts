@@ -1,4 +1,3 @@
-import type { Emulator } from '../../../emulator';
 import {
   RealtimeObservability,
   type DiagnosticRecord,
@@ -9,26 +8,16 @@ import {
   API_KEY,
   fakeMedia,
   recordingLogger,
-  startRealtimeEmulator,
   streamUrl,
   until,
-  useNodeWebSocket,
+  useRealtimeEmulator,
 } from './realtime-harness';
 import { models } from '../../core';
 
-useNodeWebSocket();
-
-let emulator: Emulator;
 let session: StreamSession<RealtimeObservability> | undefined;
-
-beforeEach(async () => {
-  emulator = await startRealtimeEmulator();
-});
-
-afterEach(async () => {
+const emulator = useRealtimeEmulator(() => {
   session?.disconnect();
   session = undefined;
-  await emulator.close();
 });
 
 function withRealHub() {

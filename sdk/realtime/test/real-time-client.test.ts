@@ -1,4 +1,3 @@
-import type { Emulator } from '../../../emulator';
 import { createConsoleLogger, models, type SDKError } from '../../core';
 import type { RealtimeConnectOptions } from '../connect-options';
 import {
@@ -13,25 +12,15 @@ import {
   FakeHub,
   fakeMedia,
   recordingLogger,
-  startRealtimeEmulator,
   track,
   until,
-  useNodeWebSocket,
+  useRealtimeEmulator,
 } from './realtime-harness';
 
-useNodeWebSocket();
-
 const model = models.realtime('vanto-fit-latest');
-let emulator: Emulator;
 const handles: RealTimeClientHandle[] = [];
-
-beforeEach(async () => {
-  emulator = await startRealtimeEmulator();
-});
-
-afterEach(async () => {
+const emulator = useRealtimeEmulator(() => {
   for (const handle of handles.splice(0)) handle.disconnect();
-  await emulator.close();
 });
 
 function makeClient(

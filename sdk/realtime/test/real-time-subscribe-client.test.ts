@@ -5,6 +5,7 @@ import type { ConnectionState } from '../types';
 import type { Logger } from '../../core';
 import { fakeLiveKit } from '../../test/fake-livekit-client';
 import { asTrack, FakeMediaStreamTrack, installMobileRuntimeGlobals } from '../../test/fake-webrtc';
+import { recordingLogger, type LogLineTuple } from '../../test/recording-logger';
 
 jest.mock(
   'livekit-client',
@@ -19,7 +20,7 @@ let server: Server;
 let baseUrl: string;
 let requests: Array<{ path: string; key: string | undefined }>;
 let reply: { status: number; body: string };
-let lines: Array<[string, string, unknown]>;
+let lines: LogLineTuple[];
 let logger: Logger;
 let restoreGlobals: () => void;
 
@@ -42,15 +43,7 @@ beforeEach(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  lines = [];
-  const record = (level: string) => (message: string, data?: unknown) =>
-    lines.push([level, message, data]);
-  logger = {
-    debug: record('debug'),
-    info: record('info'),
-    warn: record('warn'),
-    error: record('error'),
-  };
+  ({ logger, lines } = recordingLogger());
 });
 
 afterEach(async () => {

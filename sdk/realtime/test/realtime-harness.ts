@@ -1,6 +1,7 @@
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startEmulator, type ConnectionPlan, type Emulator } from '../../../emulator';
 import { TypedEmitter, type LogData, type Logger } from '../../core';
+import { currentEmulator } from '../../test/emulator-harness';
 import type { ClientObservability } from '../real-time-client';
 import type {
   MediaChannelEventMap,
@@ -27,6 +28,26 @@ export function useNodeWebSocket(): void {
 
 export async function startRealtimeEmulator(plan: ConnectionPlan = {}): Promise<Emulator> {
   return startEmulator({ apiKeys: [API_KEY], realtimePlan: plan });
+}
+
+/**
+ * A fresh emulator for each test, with the `ws` client as the platform WebSocket. After each test
+ * `release` lets go of what the test made while the emulator still runs; then real timers come
+ * back and the emulator stops.
+ */
+export function useRealtimeEmulator(release: () => void = () => {}): Emulator {
+  useNodeWebSocket();
+  let emulator: Emulator | undefined;
+  beforeEach(async () => {
+    emulator = await startRealtimeEmulator();
+  });
+  afterEach(async () => {
+    release();
+    jest.useRealTimers();
+    await emulator?.close();
+    emulator = undefined;
+  });
+  return currentEmulator(() => emulator);
 }
 
 export function streamUrl(emulator: Emulator, apiKey = API_KEY, model = MODEL): string {

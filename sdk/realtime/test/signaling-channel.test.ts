@@ -1,4 +1,3 @@
-import type { Emulator } from '../../../emulator';
 import { buildUserAgent } from '../../core';
 import { SignalingChannel } from '../signaling-channel';
 import type { InitialState } from '../types';
@@ -7,26 +6,15 @@ import {
   FAKE_TIMERS,
   FakeHub,
   recordingLogger,
-  startRealtimeEmulator,
   streamUrl,
   track,
   until,
-  useNodeWebSocket,
+  useRealtimeEmulator,
 } from './realtime-harness';
 
-useNodeWebSocket();
-
-let emulator: Emulator;
 const channels: SignalingChannel[] = [];
-
-beforeEach(async () => {
-  emulator = await startRealtimeEmulator();
-});
-
-afterEach(async () => {
+const emulator = useRealtimeEmulator(() => {
   for (const channel of channels.splice(0)) channel.close();
-  jest.useRealTimers();
-  await emulator.close();
 });
 
 function makeChannel(options: { url?: string; hub?: FakeHub } = {}) {

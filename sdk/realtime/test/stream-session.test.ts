@@ -1,4 +1,3 @@
-import type { Emulator } from '../../../emulator';
 import { decodeSubscribeToken } from '../decode-subscribe-token';
 import { StreamSession, type StreamSessionConfig } from '../stream-session';
 import {
@@ -7,26 +6,15 @@ import {
   FakeHub,
   fakeMedia,
   recordingLogger,
-  startRealtimeEmulator,
   streamUrl,
   track,
   until,
-  useNodeWebSocket,
+  useRealtimeEmulator,
 } from './realtime-harness';
 
-useNodeWebSocket();
-
-let emulator: Emulator;
 const sessions: StreamSession[] = [];
-
-beforeEach(async () => {
-  emulator = await startRealtimeEmulator();
-});
-
-afterEach(async () => {
+const emulator = useRealtimeEmulator(() => {
   for (const session of sessions.splice(0)) session.disconnect();
-  jest.useRealTimers();
-  await emulator.close();
 });
 
 function makeSession(config: Partial<StreamSessionConfig> = {}) {
