@@ -57,10 +57,10 @@ for (const file of walk(outDir).filter((f) => f.endsWith('.d.ts'))) {
   const text = readFileSync(file, 'utf8');
   const fixed = text.replace(
     /(from\s+|import\()(['"])(\.{1,2}\/[^'"]*)\2/g,
-    (whole, lead, quote, spec) => {
-      const target = resolve(dirname(file), spec);
-      if (existsSync(`${target}.d.ts`)) return `${lead}${quote}${spec}.js${quote}`;
-      if (existsSync(join(target, 'index.d.ts'))) return `${lead}${quote}${spec}/index.js${quote}`;
+    (whole, lead, quote, specifier) => {
+      const target = resolve(dirname(file), specifier);
+      if (existsSync(`${target}.d.ts`)) return `${lead}${quote}${specifier}.js${quote}`;
+      if (existsSync(join(target, 'index.d.ts'))) return `${lead}${quote}${specifier}/index.js${quote}`;
       return whole;
     },
   );
