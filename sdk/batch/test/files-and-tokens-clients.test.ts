@@ -1,16 +1,9 @@
 import { createHash } from 'node:crypto';
 import { createFilesClient } from '../create-files-client';
 import { createTokensClient } from '../create-tokens-client';
-import { API_KEY, brokenEndpoints, startRestHarness, type RestHarness } from './rest-harness';
+import { API_KEY, brokenEndpoints, useRestHarness } from './rest-harness';
 
-let rest: RestHarness;
-beforeAll(async () => {
-  rest = await startRestHarness({}, [brokenEndpoints]);
-});
-afterAll(() => rest.close());
-beforeEach(() => {
-  rest.requests.length = 0;
-});
+const rest = useRestHarness({}, [brokenEndpoints]);
 
 const garment = (text = 'garment-image-bytes') =>
   new File([text], 'garment.png', { type: 'image/png' });

@@ -5,19 +5,11 @@ import {
   brokenEndpoints,
   editModel,
   partSummary,
-  startRestHarness,
   styleModel,
-  type RestHarness,
+  useRestHarness,
 } from './rest-harness';
 
-let rest: RestHarness;
-beforeAll(async () => {
-  rest = await startRestHarness({}, [brokenEndpoints]);
-});
-afterAll(() => rest.close());
-beforeEach(() => {
-  rest.requests.length = 0;
-});
+const rest = useRestHarness({}, [brokenEndpoints]);
 
 const video = () => new Blob(['video-bytes'], { type: 'video/mp4' });
 

@@ -7,17 +7,10 @@ import {
   partSummary,
   realtimeModel,
   startRestHarness,
-  type RestHarness,
+  useRestHarness,
 } from './rest-harness';
 
-let rest: RestHarness;
-beforeAll(async () => {
-  rest = await startRestHarness({ jobStepsBeforeEnd: 2 });
-});
-afterAll(() => rest.close());
-beforeEach(() => {
-  rest.requests.length = 0;
-});
+const rest = useRestHarness({ jobStepsBeforeEnd: 2 });
 afterEach(() => {
   jest.useRealTimers();
 });
@@ -48,6 +41,24 @@ function useFakeClock() {
   jest.useFakeTimers({
     doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
   });
+}
+
+/** An edit job polled under an abort signal the test holds; `outcome` is its result or failure. */
+function pollUnderSignal(config = rest.config) {
+  useFakeClock();
+  const queue = createQueueClient(config);
+  const controller = new AbortController();
+  const feed = statusFeed();
+  const outcome = queue
+    .submitAndPoll({
+      model: editModel,
+      prompt: 'x',
+      data: video(),
+      signal: controller.signal,
+      onStatusChange: feed.push,
+    })
+    .catch((e: unknown) => e);
+  return { controller, feed, outcome };
 }
 
 const statusChecks = () =>
@@ -150,19 +161,7 @@ describe('submitAndPoll', () => {
   });
 
   it('notices an abort during a wait only at the next check, and makes no further request', async () => {
-    useFakeClock();
-    const queue = createQueueClient(rest.config);
-    const controller = new AbortController();
-    const feed = statusFeed();
-    const outcome = queue
-      .submitAndPoll({
-        model: editModel,
-        prompt: 'x',
-        data: video(),
-        signal: controller.signal,
-        onStatusChange: feed.push,
-      })
-      .catch((e: unknown) => e);
+    const { controller, feed, outcome } = pollUnderSignal();
     await feed.next();
     await jest.advanceTimersByTimeAsync(500);
     await feed.next();
@@ -174,19 +173,7 @@ describe('submitAndPoll', () => {
   });
 
   it('passes on the platform abort failure when the signal aborts a status request in flight', async () => {
-    useFakeClock();
-    const queue = createQueueClient(rest.config);
-    const controller = new AbortController();
-    const feed = statusFeed();
-    const outcome = queue
-      .submitAndPoll({
-        model: editModel,
-        prompt: 'x',
-        data: video(),
-        signal: controller.signal,
-        onStatusChange: feed.push,
-      })
-      .catch((e: unknown) => e);
+    const { controller, feed, outcome } = pollUnderSignal();
     await feed.next();
     await jest.advanceTimersByTimeAsync(500);
     controller.abort();
@@ -199,19 +186,7 @@ describe('submitAndPoll', () => {
   it('keeps polling a job that stays under way for as long as the caller lets it run', async () => {
     const slow = await startRestHarness({ jobStepsBeforeEnd: 1000 });
     try {
-      useFakeClock();
-      const queue = createQueueClient(slow.config);
-      const controller = new AbortController();
-      const feed = statusFeed();
-      const outcome = queue
-        .submitAndPoll({
-          model: editModel,
-          prompt: 'x',
-          data: video(),
-          signal: controller.signal,
-          onStatusChange: feed.push,
-        })
-        .catch((e: unknown) => e);
+      const { controller, feed, outcome } = pollUnderSignal(slow.config);
       await feed.next();
       await jest.advanceTimersByTimeAsync(500);
       for (let check = 0; check < 25; check += 1) {

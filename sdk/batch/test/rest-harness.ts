@@ -53,6 +53,41 @@ export async function startRestHarness(
   };
 }
 
+/**
+ * One harness for a whole test file: started before its first test, its request log emptied
+ * before each test, closed after the last. The record it gives reads through to that harness.
+ */
+export function useRestHarness(
+  options: RestModuleOptions = {},
+  extraModules: EmulatorModuleFactory[] = [],
+): RestHarness {
+  let harness: RestHarness | undefined;
+  beforeAll(async () => {
+    harness = await startRestHarness(options, extraModules);
+  });
+  afterAll(() => harness?.close());
+  beforeEach(() => {
+    if (harness) harness.requests.length = 0;
+  });
+  const started = (): RestHarness => {
+    if (!harness) throw new Error('the REST harness runs only inside tests');
+    return harness;
+  };
+  return {
+    get server() {
+      return started().server;
+    },
+    get requests() {
+      return started().requests;
+    },
+    get config() {
+      return started().config;
+    },
+    advanceClock: (ms) => started().advanceClock(ms),
+    close: () => started().close(),
+  };
+}
+
 /** The registry's own definitions of two batch models with different field orders. */
 export const editModel: BatchModel = models.video('vanto-a1');
 export const styleModel: BatchModel = models.video('vanto-style-2');
