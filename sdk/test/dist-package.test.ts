@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { PUBLIC_NAMES } from './public-names';
 
 const run = promisify(execFile);
 
@@ -9,22 +10,6 @@ describe('the built package', () => {
     const script = join(__dirname, '..', 'scripts', 'check-dist.mjs');
     const { stdout } = await run(process.execPath, [script], { timeout: 170_000 });
     const lastLine = stdout.trim().split('\n').at(-1) ?? '';
-    expect(JSON.parse(lastLine)).toEqual([
-      'ERROR_CODES',
-      'createConsoleLogger',
-      'createTarvioClient',
-      'isCanonicalModel',
-      'isImageModel',
-      'isModel',
-      'isRealtimeModel',
-      'isVideoModel',
-      'listModels',
-      'modelAliases',
-      'models',
-      'noopLogger',
-      'resolveCanonicalModelAlias',
-      'resolveFpsNumber',
-      'resolveModelAlias',
-    ]);
+    expect(JSON.parse(lastLine)).toEqual(PUBLIC_NAMES);
   }, 180_000);
 });

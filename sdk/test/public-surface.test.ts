@@ -1,23 +1,6 @@
 import { restModule, startEmulatorServer, type EmulatorServer } from '../../emulator';
 import * as sdk from '../index';
-
-const PUBLIC_NAMES = [
-  'ERROR_CODES',
-  'createConsoleLogger',
-  'createTarvioClient',
-  'isCanonicalModel',
-  'isImageModel',
-  'isModel',
-  'isRealtimeModel',
-  'isVideoModel',
-  'listModels',
-  'modelAliases',
-  'models',
-  'noopLogger',
-  'resolveCanonicalModelAlias',
-  'resolveFpsNumber',
-  'resolveModelAlias',
-];
+import { PUBLIC_NAMES } from './public-names';
 
 describe('the public entry', () => {
   it('offers exactly the phone surface at run time', () => {
