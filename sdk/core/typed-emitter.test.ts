@@ -1,4 +1,4 @@
-import { logListenerFailures, TypedEmitter } from './typed-emitter';
+import { EmitterBase, logListenerFailures, TypedEmitter } from './typed-emitter';
 import type { LogData, Logger } from './logger';
 
 interface Events {
@@ -114,5 +114,33 @@ describe('logListenerFailures', () => {
       ['error', 'signaling: listener failed', { error: 'listener bug' }],
       ['error', 'signaling: listener failed', { error: 'thrown text' }],
     ]);
+  });
+});
+
+describe('EmitterBase', () => {
+  class Ticker extends EmitterBase<Events> {
+    constructor(logger: Logger) {
+      super(logListenerFailures(logger, 'ticker'));
+    }
+    tick(n: number): void {
+      this.events.emit('tick', n);
+    }
+  }
+
+  it("offers on and off for the owner's events and logs a throwing listener under its prefix", () => {
+    const logger = recordingLogger();
+    const ticker = new Ticker(logger);
+    const seen: number[] = [];
+    const removed = jest.fn();
+    ticker.on('tick', () => {
+      throw new Error('listener bug');
+    });
+    ticker.on('tick', (n) => seen.push(n));
+    ticker.on('tick', removed);
+    ticker.off('tick', removed);
+    ticker.tick(8);
+    expect(seen).toEqual([8]);
+    expect(removed).not.toHaveBeenCalled();
+    expect(logger.lines).toEqual([['error', 'ticker: listener failed', { error: 'listener bug' }]]);
   });
 });

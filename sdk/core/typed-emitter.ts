@@ -62,3 +62,23 @@ export class TypedEmitter<Events extends object> {
     }
   }
 }
+
+/**
+ * Base of a component that carries its events on `events` and offers `on` and `off` for them;
+ * listener failures go to `reportFailure` (the owner's logger, usually).
+ */
+export abstract class EmitterBase<Events extends object> {
+  readonly events: TypedEmitter<Events>;
+
+  protected constructor(reportFailure?: ListenerFailureReporter) {
+    this.events = new TypedEmitter<Events>(reportFailure);
+  }
+
+  on<E extends keyof Events>(event: E, handler: (payload: Events[E]) => void): void {
+    this.events.on(event, handler);
+  }
+
+  off<E extends keyof Events>(event: E, handler: (payload: Events[E]) => void): void {
+    this.events.off(event, handler);
+  }
+}

@@ -2,7 +2,7 @@ import {
   createConsoleLogger,
   logListenerFailures,
   messageOf,
-  TypedEmitter,
+  EmitterBase,
   type Logger,
 } from '../core';
 import { REALTIME_CONFIG } from '../realtime/realtime-config';
@@ -44,12 +44,11 @@ const INTERRUPTED = 'LiveKit room join interrupted by disconnect';
  * The media of one connection attempt through a LiveKit room: publishes the camera, seeds the
  * encoder's start bitrate and assembles what the service's inference participant sends back.
  */
-export class LiveKitMediaChannel {
+export class LiveKitMediaChannel extends EmitterBase<MediaChannelEvents> {
   room: LiveKitRoom | undefined;
   cameraTrackSource: string | undefined;
   remoteStream: MediaStream | undefined;
   frameMetadataEnabled = false;
-  readonly events: TypedEmitter<MediaChannelEvents>;
   readonly config: LiveKitMediaChannelConfig;
   readonly logger: Logger;
 
@@ -60,27 +59,14 @@ export class LiveKitMediaChannel {
   private disconnects = 0;
 
   constructor(config: LiveKitMediaChannelConfig) {
+    const logger = config.logger ?? createConsoleLogger('warn');
+    super(logListenerFailures(logger, 'livekit'));
     this.config = config;
-    this.logger = config.logger ?? createConsoleLogger('warn');
-    this.events = new TypedEmitter(logListenerFailures(this.logger, 'livekit'));
+    this.logger = logger;
   }
 
   get localStream(): MediaStream | undefined {
     return this.config.localStream;
-  }
-
-  on<E extends keyof MediaChannelEvents>(
-    event: E,
-    handler: (payload: MediaChannelEvents[E]) => void,
-  ): void {
-    this.events.on(event, handler);
-  }
-
-  off<E extends keyof MediaChannelEvents>(
-    event: E,
-    handler: (payload: MediaChannelEvents[E]) => void,
-  ): void {
-    this.events.off(event, handler);
   }
 
   async connect({ url, token }: MediaChannelConnectOptions): Promise<void> {

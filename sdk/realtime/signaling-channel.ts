@@ -2,7 +2,7 @@ import {
   buildUserAgent,
   createConsoleLogger,
   logListenerFailures,
-  TypedEmitter,
+  EmitterBase,
   type Logger,
 } from '../core';
 import { AckWaits, type PendingAck } from './ack-waits';
@@ -51,9 +51,8 @@ const NOT_OPEN = 'WebSocket is not open';
 const CHANNEL_CLOSED = 'Control channel closed';
 
 /** The control channel of one realtime session: one WebSocket carrying JSON both ways. */
-export class SignalingChannel {
+export class SignalingChannel extends EmitterBase<SignalingChannelEvents> {
   ws: PlatformSocket | undefined;
-  readonly events: TypedEmitter<SignalingChannelEvents>;
   pendingRoomInfo: PendingRoomInfo | undefined;
   connected = false;
   closing = false;
@@ -67,23 +66,10 @@ export class SignalingChannel {
   private readonly detached = new Set<PlatformSocket>();
 
   constructor(config: SignalingChannelConfig) {
+    const logger = config.logger ?? createConsoleLogger('warn');
+    super(logListenerFailures(logger, 'signaling'));
     this.config = config;
-    this.logger = config.logger ?? createConsoleLogger('warn');
-    this.events = new TypedEmitter(logListenerFailures(this.logger, 'signaling'));
-  }
-
-  on<E extends keyof SignalingChannelEvents>(
-    event: E,
-    handler: (payload: SignalingChannelEvents[E]) => void,
-  ): void {
-    this.events.on(event, handler);
-  }
-
-  off<E extends keyof SignalingChannelEvents>(
-    event: E,
-    handler: (payload: SignalingChannelEvents[E]) => void,
-  ): void {
-    this.events.off(event, handler);
+    this.logger = logger;
   }
 
   /** The acknowledgement waits, in the order they were registered. */

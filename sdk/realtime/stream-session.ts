@@ -2,7 +2,7 @@ import {
   createConsoleLogger,
   logListenerFailures,
   messageOf,
-  TypedEmitter,
+  EmitterBase,
   type Logger,
 } from '../core';
 import { REALTIME_CONFIG } from './realtime-config';
@@ -45,8 +45,9 @@ const STALE = 'Stale connect attempt';
 const RECONNECT_CANCELLED = 'Reconnect cancelled';
 
 /** The state machine of one realtime session: connect under retry, reconnect after a loss. */
-export class StreamSession<Hub extends SessionObservability = SessionObservability> {
-  readonly events: TypedEmitter<StreamSessionEvents>;
+export class StreamSession<
+  Hub extends SessionObservability = SessionObservability,
+> extends EmitterBase<StreamSessionEvents> {
   state: ConnectionState = 'disconnected';
   queue: QueuePosition | undefined;
   disposed = false;
@@ -62,24 +63,11 @@ export class StreamSession<Hub extends SessionObservability = SessionObservabili
   private readonly retryWaits = new InterruptibleWaits();
 
   constructor(config: StreamSessionConfig<Hub>) {
+    const logger = config.logger ?? createConsoleLogger('warn');
+    super(logListenerFailures(logger, 'realtime session'));
     this.config = { ...config };
-    this.logger = config.logger ?? createConsoleLogger('warn');
-    this.events = new TypedEmitter(logListenerFailures(this.logger, 'realtime session'));
+    this.logger = logger;
     this.createTransport();
-  }
-
-  on<E extends keyof StreamSessionEvents>(
-    event: E,
-    handler: (payload: StreamSessionEvents[E]) => void,
-  ): void {
-    this.events.on(event, handler);
-  }
-
-  off<E extends keyof StreamSessionEvents>(
-    event: E,
-    handler: (payload: StreamSessionEvents[E]) => void,
-  ): void {
-    this.events.off(event, handler);
   }
 
   getStatus(): SessionStatus {

@@ -1,6 +1,6 @@
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startEmulator, type ConnectionPlan, type Emulator } from '../../../emulator';
-import { TypedEmitter, type LogData, type Logger } from '../../core';
+import { EmitterBase, type LogData, type Logger } from '../../core';
 import { currentEmulator } from '../../test/emulator-harness';
 import type { ClientObservability } from '../real-time-client';
 import type {
@@ -153,25 +153,17 @@ export class FakeHub implements ClientObservability {
  * Stands in for the LiveKit room (the SFU cannot run here). It follows the media channel's
  * interface: joins at once unless told to fail, and lets the test raise the room's events.
  */
-export class FakeMediaChannel implements SessionMediaChannel {
-  readonly events = new TypedEmitter<MediaChannelEventMap>();
+export class FakeMediaChannel
+  extends EmitterBase<MediaChannelEventMap>
+  implements SessionMediaChannel
+{
   readonly calls: Array<[string, ...unknown[]]> = [];
   connected = false;
   constructor(
     readonly config: MediaChannelFactoryConfig<unknown>,
     private readonly behaviour: MediaBehaviour,
-  ) {}
-  on<E extends keyof MediaChannelEventMap>(
-    event: E,
-    handler: (p: MediaChannelEventMap[E]) => void,
-  ): void {
-    this.events.on(event, handler);
-  }
-  off<E extends keyof MediaChannelEventMap>(
-    event: E,
-    handler: (p: MediaChannelEventMap[E]) => void,
-  ): void {
-    this.events.off(event, handler);
+  ) {
+    super();
   }
   async connect(options: { url: string; token: string }): Promise<void> {
     this.calls.push(['connect', options]);
