@@ -7,6 +7,7 @@ import {
 } from '../realtime-observability';
 import type { StatsEntry, StatsSample } from '../stats-sample';
 import type { TelemetryReport } from '../telemetry-types';
+import { fakeIntervalsOnly } from './fake-intervals';
 import { fakeTrack, reportOf } from './fixtures';
 import { recordFetch, TelemetryServer, type IssuedRequest } from './telemetry-server';
 
@@ -17,24 +18,7 @@ let fetchLog: { issued: IssuedRequest[]; restore: () => void };
 beforeEach(async () => {
   wallMs = 1_797_980_000_000;
   jest.spyOn(Date, 'now').mockImplementation(() => wallMs);
-  // Only the intervals are faked: the telemetry requests go to a real server with real timers.
-  jest.useFakeTimers({
-    doNotFake: [
-      'Date',
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
+  fakeIntervalsOnly();
   server = new TelemetryServer();
   await server.start();
   fetchLog = recordFetch();

@@ -8,6 +8,7 @@ import {
 import type { DiagnosticEntry, TelemetryReport } from '../telemetry-types';
 import { NullTelemetryReporter } from '../null-telemetry-reporter';
 import { WebRTCStatsCollector } from '../webrtc-stats-collector';
+import { fakeIntervalsOnly } from './fake-intervals';
 import { loadReport } from './fixtures';
 import { recordFetch, TelemetryServer, type IssuedRequest } from './telemetry-server';
 
@@ -284,24 +285,7 @@ describe('TelemetryReporter failures', () => {
 
 describe('TelemetryReporter timer', () => {
   beforeEach(() => {
-    // Only the reporter's interval is faked; the HTTP client keeps its real timers.
-    jest.useFakeTimers({
-      doNotFake: [
-        'Date',
-        'hrtime',
-        'nextTick',
-        'performance',
-        'queueMicrotask',
-        'requestAnimationFrame',
-        'cancelAnimationFrame',
-        'requestIdleCallback',
-        'cancelIdleCallback',
-        'setImmediate',
-        'clearImmediate',
-        'setTimeout',
-        'clearTimeout',
-      ],
-    });
+    fakeIntervalsOnly();
   });
 
   it('flushes every ten seconds from start, with one timer however often it is started', async () => {
