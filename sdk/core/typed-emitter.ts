@@ -9,13 +9,19 @@ export function logListenerFailures(logger: Logger, component: string): Listener
   return (error) => logger.error(`${component}: listener failed`, { error: messageOf(error) });
 }
 
+/** What a component offers for its events: `on` adds a handler of one event, `off` removes it. */
+export interface Listenable<Events extends object> {
+  on<E extends keyof Events>(event: E, handler: (payload: Events[E]) => void): void;
+  off<E extends keyof Events>(event: E, handler: (payload: Events[E]) => void): void;
+}
+
 /**
  * Named events each carrying one payload; handlers run at once, in the order they were added.
  * Emitters sit inside socket, room and timer notifications, so a listener that throws must not
  * cut short the others nor the work that emitted (failing a closed socket's pending sends, say):
  * its failure goes to the reporter instead.
  */
-export class TypedEmitter<Events extends object> {
+export class TypedEmitter<Events extends object> implements Listenable<Events> {
   private readonly handlers = new Map<keyof Events, Array<(payload: never) => void>>();
   private readonly reportFailure: ListenerFailureReporter;
 
@@ -67,7 +73,7 @@ export class TypedEmitter<Events extends object> {
  * Base of a component that carries its events on `events` and offers `on` and `off` for them;
  * listener failures go to `reportFailure` (the owner's logger, usually).
  */
-export abstract class EmitterBase<Events extends object> {
+export abstract class EmitterBase<Events extends object> implements Listenable<Events> {
   readonly events: TypedEmitter<Events>;
 
   protected constructor(reportFailure?: ListenerFailureReporter) {

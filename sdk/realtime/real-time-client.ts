@@ -3,6 +3,7 @@ import {
   createConsoleLogger,
   logListenerFailures,
   resolveFpsNumber,
+  type Listenable,
   type Logger,
   type SDKError,
 } from '../core';
@@ -86,20 +87,12 @@ export interface RealtimeHandleEvents {
   connectionQuality: unknown;
 }
 
-export interface RealTimeClientHandle extends RealtimeMethods {
+export interface RealTimeClientHandle extends RealtimeMethods, Listenable<RealtimeHandleEvents> {
   setImage(image: ImageInput | null, options?: ImageSendOptions): Promise<void>;
   isConnected(): boolean;
   getConnectionState(): ConnectionState;
   getConnectionQuality(): unknown;
   disconnect(): void;
-  on<E extends keyof RealtimeHandleEvents>(
-    event: E,
-    handler: (payload: RealtimeHandleEvents[E]) => void,
-  ): void;
-  off<E extends keyof RealtimeHandleEvents>(
-    event: E,
-    handler: (payload: RealtimeHandleEvents[E]) => void,
-  ): void;
   readonly sessionId: string | null;
   readonly subscribeToken: string | null;
   getSubscribeToken(): string | null;

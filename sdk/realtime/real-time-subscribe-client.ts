@@ -4,6 +4,7 @@ import {
   isSDKError,
   logListenerFailures,
   messageOf,
+  type Listenable,
   type Logger,
 } from '../core';
 import { inferenceMediaTrack, withRemoteTrack } from '../media/inference-tracks';
@@ -47,18 +48,10 @@ export interface SubscriptionEvents {
   diagnostic: DiagnosticRecord;
 }
 
-export interface RealTimeSubscription {
+export interface RealTimeSubscription extends Listenable<SubscriptionEvents> {
   isConnected(): boolean;
   getConnectionState(): ConnectionState;
   disconnect(): void;
-  on<E extends keyof SubscriptionEvents>(
-    event: E,
-    handler: (payload: SubscriptionEvents[E]) => void,
-  ): void;
-  off<E extends keyof SubscriptionEvents>(
-    event: E,
-    handler: (payload: SubscriptionEvents[E]) => void,
-  ): void;
 }
 
 export interface RealTimeSubscribeClient {

@@ -1,4 +1,4 @@
-import type { Logger } from '../core';
+import type { Listenable, Logger } from '../core';
 
 /** "connected" and "generating" count as connected. */
 export type ConnectionState =
@@ -69,15 +69,7 @@ export interface MediaChannelEventMap {
 }
 
 /** The media channel as the session uses it (the room media channel offers more). */
-export interface SessionMediaChannel {
-  on<E extends keyof MediaChannelEventMap>(
-    event: E,
-    handler: (payload: MediaChannelEventMap[E]) => void,
-  ): void;
-  off<E extends keyof MediaChannelEventMap>(
-    event: E,
-    handler: (payload: MediaChannelEventMap[E]) => void,
-  ): void;
+export interface SessionMediaChannel extends Listenable<MediaChannelEventMap> {
   connect(options: { url: string; token: string }): Promise<void>;
   publishLocalTracks(): Promise<void>;
   replaceVideoTrack(track: MediaStreamTrack): Promise<void>;
