@@ -294,16 +294,24 @@ describe('the room-information wait', () => {
     ]);
   });
 
-  it('fails the join with the service error text, source "server", and reports it', async () => {
+  /** A join whose room information never comes, answered by the service with "error". */
+  async function joinAnsweredWithError(channel: SignalingChannel, error: string) {
     emulator.realtime.planNext({ dropRoomInfo: true });
-    const { channel, logger } = makeChannel();
-    const errors: unknown[] = [];
-    channel.on('serverError', (error) => errors.push(error));
     const join = channel.openAndJoin();
     const connection = await emulator.realtime.connection(0);
     await connection.waitFor('livekit_join');
-    connection.send({ type: 'error', error: 'Service overloaded' });
-    await expect(join).rejects.toMatchObject({ message: 'Service overloaded', source: 'server' });
+    connection.send({ type: 'error', error });
+    return join;
+  }
+
+  it('fails the join with the service error text, source "server", and reports it', async () => {
+    const { channel, logger } = makeChannel();
+    const errors: unknown[] = [];
+    channel.on('serverError', (error) => errors.push(error));
+    await expect(joinAnsweredWithError(channel, 'Service overloaded')).rejects.toMatchObject({
+      message: 'Service overloaded',
+      source: 'server',
+    });
     expect(errors).toHaveLength(1);
     expect(logger.lines).toContainEqual({
       level: 'error',
@@ -313,18 +321,16 @@ describe('the room-information wait', () => {
   });
 
   it('still fails the join with the service error when a "serverError" listener throws, and logs that listener', async () => {
-    emulator.realtime.planNext({ dropRoomInfo: true });
     const { channel, logger } = makeChannel();
     const later: unknown[] = [];
     channel.on('serverError', () => {
       throw new Error('handler bug');
     });
     channel.on('serverError', (error) => later.push(error));
-    const join = channel.openAndJoin();
-    const connection = await emulator.realtime.connection(0);
-    await connection.waitFor('livekit_join');
-    connection.send({ type: 'error', error: 'Service overloaded' });
-    await expect(join).rejects.toMatchObject({ message: 'Service overloaded', source: 'server' });
+    await expect(joinAnsweredWithError(channel, 'Service overloaded')).rejects.toMatchObject({
+      message: 'Service overloaded',
+      source: 'server',
+    });
     expect(later).toHaveLength(1);
     expect(logger.lines).toContainEqual({
       level: 'error',
