@@ -115,10 +115,21 @@ export function createRealTimeSubscribeClient(
     let room: LiveKitRoom | undefined;
     let worker: FrameMetadataWorker | undefined;
 
+    // The caller's callbacks run inside the room's own event delivery: one that throws must
+    // neither break the room client's notification nor fail a subscription that has joined.
+    const callSafely = <T>(callback: ((value: T) => void) | undefined, value: T): void => {
+      if (!callback) return;
+      try {
+        callback(value);
+      } catch (error) {
+        logger.error('realtime subscribe: callback failed', { error: messageOf(error) });
+      }
+    };
+
     const report = (state: ConnectionState): void => {
       if (state === tracked) return;
       tracked = state;
-      onConnectionChange?.(state);
+      callSafely(onConnectionChange, state);
       buffer.emitOrBuffer('connectionChange', state);
     };
 
@@ -152,7 +163,7 @@ export function createRealTimeSubscribeClient(
           const mediaTrack = inferenceMediaTrack(track, participant);
           if (!mediaTrack) return;
           remoteStream = withRemoteTrack(remoteStream, mediaTrack);
-          onRemoteStream(remoteStream);
+          callSafely(onRemoteStream, remoteStream);
         },
       );
       joined.on(livekit.RoomEvent.ConnectionStateChanged, (state: string) =>
