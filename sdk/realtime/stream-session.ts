@@ -148,7 +148,7 @@ export class StreamSession<
   private retryOptionsFor(cycle: number): RetryOptions {
     return {
       ...REALTIME_CONFIG.session.retry,
-      onFailedAttempt: () => this.tearDown(),
+      onFailedAttempt: () => this.tearDownFor(cycle),
       shouldRetry: (failure) => {
         if (this.isStale(cycle)) return false;
         const terminal = this.terminalEndReason ?? terminalReasonFromError(failure);
@@ -193,7 +193,7 @@ export class StreamSession<
       });
       this.watchInitialStateAck(initialStateAck, cycle);
       if (this.isStale(cycle)) {
-        this.tearDown();
+        this.tearDownFor(cycle);
         throw new RetryAbortError(STALE);
       }
       this.queue = undefined;
@@ -201,11 +201,11 @@ export class StreamSession<
         await this.media.connect({ url: roomInfo.livekitUrl, token: roomInfo.token });
         await this.media.publishLocalTracks();
       } catch (error) {
-        this.tearDown();
+        this.tearDownFor(cycle);
         throw error;
       }
       if (this.isStale(cycle)) {
-        this.tearDown();
+        this.tearDownFor(cycle);
         throw new RetryAbortError(STALE);
       }
       this.hubCall(() => hub?.finishConnectionBreakdown({ success: true }));
@@ -362,6 +362,15 @@ export class StreamSession<
     this.media = media;
     this.wireSignalingEvents(signaling);
     this.wireMediaEvents(media);
+  }
+
+  /**
+   * The teardown of an attempt of `cycle`. Once a newer cycle runs, the channels belong to it (a
+   * connect cycle reuses the same channel objects), so a late failure of the older attempt must
+   * not close them under it; a disposed session is released whatever the cycle.
+   */
+  private tearDownFor(cycle: number): void {
+    if (this.disposed || this.currentAttempt === cycle) this.tearDown();
   }
 
   private tearDown(): void {
