@@ -16,7 +16,10 @@ function secondPiece(dataUrl: string): string {
 
 function parseAbsoluteUrl(text: string): URL | undefined {
   try {
-    return new URL(text);
+    const url = new URL(text);
+    // React Native's URL accepts any text and reports an empty scheme for base64 data; an
+    // absolute URL always has one.
+    return url.protocol ? url : undefined;
   } catch {
     return undefined;
   }
