@@ -3,6 +3,7 @@ import {
   createConsoleLogger,
   logListenerFailures,
   EmitterBase,
+  redactApiKey,
   type Logger,
 } from '../core';
 import { AckWaits, type PendingAck } from './ack-waits';
@@ -316,7 +317,9 @@ export class SignalingChannel extends EmitterBase<SignalingChannelEvents> {
     failOpen: (error: Error) => void,
   ): void {
     const code = typeof event.code === 'number' ? event.code : 1006;
-    const reason = typeof event.reason === 'string' ? event.reason : '';
+    // React Native hands the native failure text over as the close reason, and that text may
+    // quote the address, whose query carries the key; the reason goes into logs and failures.
+    const reason = typeof event.reason === 'string' ? redactApiKey(event.reason) : '';
     if (socket !== this.ws) {
       const wasDetached = this.detached.delete(socket);
       // Reported only while no newer socket exists: a later one has its own close to report.
