@@ -257,8 +257,10 @@ export class SignalingChannel extends EmitterBase<SignalingChannelEvents> {
 
   private openSocket(timeoutMs: number): Promise<void> {
     const address = withUserAgent(this.config.url, buildUserAgent(this.config.integration));
-    // A socket still held (a join over a join) would otherwise stay open with nobody reading it.
-    this.detachSocket();
+    // A join over a join ends the earlier one as `close` would: its socket would stay open with
+    // nobody reading it, its open and room-information waits would hang, and its acknowledgement
+    // waits could take the acknowledgements of the new connection.
+    this.close();
     this.closing = false;
     this.connected = false;
     return new Promise<void>((resolve, reject) => {
