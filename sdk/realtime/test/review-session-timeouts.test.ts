@@ -11,7 +11,7 @@ import {
   useRealtimeEmulator,
 } from './realtime-harness';
 
-const sessions: StreamSession[] = [];
+const sessions: Array<Pick<StreamSession, 'disconnect'>> = [];
 const emulator = useRealtimeEmulator(() => {
   for (const session of sessions.splice(0)) session.disconnect();
 });
