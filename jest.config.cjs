@@ -13,6 +13,8 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.ts$': swc },
       moduleFileExtensions: ['ts', 'js', 'json'],
+      // A local build of the installable package carries the same package name as the sources.
+      modulePathIgnorePatterns: ['<rootDir>/sdk/dist/'],
     },
     {
       // The app's controller and screen under jest-expo (React Native components, test renderer).
@@ -21,6 +23,7 @@ module.exports = {
       clearMocks: true,
       rootDir: require('node:path').join(__dirname, 'app'),
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/platform/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+      modulePathIgnorePatterns: ['<rootDir>/../sdk/dist/'],
     },
     {
       // The app's web build in a real browser against the emulator and the backend (Node side).
