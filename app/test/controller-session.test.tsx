@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 import { CATEGORY_PROMPTS } from '../src/settings';
 import { FakeHandle, FakeStream, FakeTrack, asMediaStream, deferred, jsonResponse } from './fakes';
-import { mocked, pickGarment, renderRoom, settle, setUpHappyPath } from './harness';
+import { beginStart, mocked, pickGarment, renderRoom, settle, setUpHappyPath, startWithPendingToken } from './harness';
 
 jest.mock('@tarvio/sdk', () => require('./sdk-mock').sdkMock());
 jest.mock('../platform/camera', () => ({ openCamera: jest.fn() }));
@@ -23,14 +23,7 @@ async function liveRoom() {
 
 describe('stopping while a start waits', () => {
   it('ends at once while the token request is pending, drops the late reply and opens no camera', async () => {
-    const h = setUpHappyPath(new FakeHandle());
-    const reply = deferred<Response>();
-    h.fetch.mockReturnValueOnce(reply.promise);
-    const { result } = renderRoom();
-    await pickGarment(result);
-    await act(async () => {
-      void result.current.start();
-    });
+    const { reply, result } = await startWithPendingToken();
 
     await act(() => result.current.stopSession());
     expect(result.current.sessionPhase).toBe('idle');
@@ -44,14 +37,7 @@ describe('stopping while a start waits', () => {
   });
 
   it('drops a late refusal without touching the figure or the error', async () => {
-    const h = setUpHappyPath(new FakeHandle());
-    const reply = deferred<Response>();
-    h.fetch.mockReturnValueOnce(reply.promise);
-    const { result } = renderRoom();
-    await pickGarment(result);
-    await act(async () => {
-      void result.current.start();
-    });
+    const { reply, result } = await startWithPendingToken();
     await act(() => result.current.stopSession());
 
     await act(async () => reply.resolve(jsonResponse(403, { message: 'No starts left.', remainingSessions: 0 })));
@@ -68,9 +54,7 @@ describe('stopping while a start waits', () => {
     mocked.openCamera.mockReturnValueOnce(opening.promise);
     const { result } = renderRoom();
     await pickGarment(result);
-    await act(async () => {
-      void result.current.start();
-    });
+    await beginStart(result);
     await settle();
     expect(mocked.openCamera).toHaveBeenCalledTimes(1);
 
@@ -95,9 +79,7 @@ describe('stopping while a start waits', () => {
     });
     const { result } = renderRoom();
     await pickGarment(result);
-    await act(async () => {
-      void result.current.start();
-    });
+    await beginStart(result);
     await settle();
     expect(result.current.cameraStreamUrl).toBe(`url:${camera.id}`);
 
@@ -128,9 +110,7 @@ describe('stopping while a start waits', () => {
     h.connect.mockReturnValueOnce(first.promise);
     const { result } = renderRoom();
     await pickGarment(result);
-    await act(async () => {
-      void result.current.start();
-    });
+    await beginStart(result);
     await settle();
     await act(() => result.current.stopSession());
     await act(() => result.current.start());
@@ -328,9 +308,7 @@ describe('changing the garment category', () => {
     expect(result.current.sessionPhase).toBe('idle');
 
     await pickGarment(result);
-    await act(async () => {
-      void result.current.start();
-    });
+    await beginStart(result);
     await act(() => result.current.selectCategory('Dress'));
     expect(result.current.sessionPhase).toBe('connecting');
     await act(async () => reply.resolve(jsonResponse(200, { apiKey: 'ek' })));
@@ -352,14 +330,7 @@ describe('the app leaving the foreground', () => {
   });
 
   it('ends a start that is still connecting', async () => {
-    const h = setUpHappyPath(new FakeHandle());
-    const reply = deferred<Response>();
-    h.fetch.mockReturnValueOnce(reply.promise);
-    const { result } = renderRoom();
-    await pickGarment(result);
-    await act(async () => {
-      void result.current.start();
-    });
+    const { h, result } = await startWithPendingToken();
 
     await act(async () => h.appStateListeners.forEach((listener) => listener('background')));
     await settle();

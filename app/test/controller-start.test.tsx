@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 import { CATEGORY_PROMPTS } from '../src/settings';
-import { FakeHandle, FakeStream, asMediaStream, deferred, jsonResponse, textResponse } from './fakes';
-import { LOCAL_BACKEND, mocked, pickGarment, renderRoom, setUpHappyPath } from './harness';
+import { FakeHandle, FakeStream, asMediaStream, jsonResponse, textResponse } from './fakes';
+import { LOCAL_BACKEND, mocked, pickGarment, renderRoom, setUpHappyPath, startWithPendingToken } from './harness';
 
 jest.mock('@tarvio/sdk', () => require('./sdk-mock').sdkMock());
 jest.mock('../platform/camera', () => ({ openCamera: jest.fn() }));
@@ -49,15 +49,7 @@ describe('starting a session', () => {
   });
 
   it('shows the connecting phase while the token request is pending', async () => {
-    const h = setUpHappyPath(new FakeHandle());
-    const reply = deferred<Response>();
-    h.fetch.mockReturnValueOnce(reply.promise);
-    const { result } = renderRoom();
-    await pickGarment(result);
-
-    await act(async () => {
-      void result.current.start();
-    });
+    const { reply, result } = await startWithPendingToken();
 
     expect(result.current.sessionPhase).toBe('connecting');
     expect(result.current.statusMessage).toBe('Connecting to the fitting room…');

@@ -4,7 +4,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { createTarvioClient } from '@tarvio/sdk';
 import { openCamera } from '../platform/camera';
 import { useFittingRoom, type FittingRoomSettings } from '../src/use-fitting-room';
-import { FakeHandle, FakeStream, asMediaStream, jsonResponse } from './fakes';
+import { FakeHandle, FakeStream, asMediaStream, deferred, jsonResponse } from './fakes';
 
 // Each test file declares these module boundaries (jest.mock is hoisted per file):
 //   jest.mock('@tarvio/sdk', () => require('./sdk-mock').sdkMock());
@@ -98,4 +98,22 @@ export async function settle(): Promise<void> {
 export async function pickGarment(room: Room, mimeType: string | undefined = 'image/png'): Promise<void> {
   grantPicker({ base64: 'R0FSTUVOVA==', mimeType });
   await act(() => room.current.choosePhoto('library'));
+}
+
+/** Starts a session without waiting for it, so the test can act while a step is still pending. */
+export async function beginStart(room: Room): Promise<void> {
+  await act(async () => {
+    void room.current.start();
+  });
+}
+
+/** A room with a garment whose start waits on a token reply that the test resolves itself. */
+export async function startWithPendingToken(handle: FakeHandle = new FakeHandle()) {
+  const h = setUpHappyPath(handle);
+  const reply = deferred<Response>();
+  h.fetch.mockReturnValueOnce(reply.promise);
+  const { result } = renderRoom();
+  await pickGarment(result);
+  await beginStart(result);
+  return { h, reply, result };
 }

@@ -3,6 +3,7 @@ import { startEmulator, type ConnectionPlan, type Emulator } from '../../../emul
 import { EmitterBase, type LogData, type Logger } from '../../core';
 import { currentEmulator } from '../../test/emulator-harness';
 import type { ClientObservability } from '../real-time-client';
+import { StreamSession, type StreamSessionConfig } from '../stream-session';
 import type {
   MediaChannelEventMap,
   MediaChannelFactoryConfig,
@@ -48,6 +49,55 @@ export function useRealtimeEmulator(release: () => void = () => {}): Emulator {
     emulator = undefined;
   });
   return currentEmulator(() => emulator);
+}
+
+/**
+ * `useRealtimeEmulator` with a maker of stream sessions on it: each session talks to the
+ * emulator through a fake room and a call-logging hub, records what it emits, and is
+ * disconnected after its test.
+ */
+export function useStreamSessions(): {
+  emulator: Emulator;
+  makeSession: (config?: Partial<StreamSessionConfig>) => StreamSessionFixture;
+} {
+  const sessions: StreamSession[] = [];
+  const emulator = useRealtimeEmulator(() => {
+    for (const session of sessions.splice(0)) session.disconnect();
+  });
+  const makeSession = (config: Partial<StreamSessionConfig> = {}): StreamSessionFixture => {
+    const media = fakeMedia();
+    const hub = new FakeHub();
+    const logger = recordingLogger();
+    const session = new StreamSession({
+      url: streamUrl(emulator),
+      observability: hub,
+      logger,
+      createMediaChannel: media.create,
+      ...config,
+    });
+    sessions.push(session);
+    const states: string[] = [];
+    const ended: unknown[] = [];
+    const errors: Error[] = [];
+    const started: Array<{ sessionId: string; subscribeToken: string }> = [];
+    session.on('connectionChange', (state) => states.push(state));
+    session.on('sessionEnded', (end) => ended.push(end));
+    session.on('error', (error) => errors.push(error));
+    session.on('sessionStarted', (start) => started.push(start));
+    return { session, media, hub, logger, states, ended, errors, started };
+  };
+  return { emulator, makeSession };
+}
+
+export interface StreamSessionFixture {
+  session: StreamSession;
+  media: ReturnType<typeof fakeMedia>;
+  hub: FakeHub;
+  logger: ReturnType<typeof recordingLogger>;
+  states: string[];
+  ended: unknown[];
+  errors: Error[];
+  started: Array<{ sessionId: string; subscribeToken: string }>;
 }
 
 export function streamUrl(emulator: Emulator, apiKey = API_KEY, model = MODEL): string {

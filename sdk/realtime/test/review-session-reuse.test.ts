@@ -1,35 +1,6 @@
-import { StreamSession, type StreamSessionConfig } from '../stream-session';
-import {
-  FakeHub,
-  fakeMedia,
-  recordingLogger,
-  streamUrl,
-  track,
-  until,
-  useRealtimeEmulator,
-} from './realtime-harness';
+import { track, until, useStreamSessions } from './realtime-harness';
 
-const sessions: StreamSession[] = [];
-const emulator = useRealtimeEmulator(() => {
-  for (const session of sessions.splice(0)) session.disconnect();
-});
-
-function makeSession(config: Partial<StreamSessionConfig> = {}) {
-  const media = fakeMedia();
-  const hub = new FakeHub();
-  const logger = recordingLogger();
-  const session = new StreamSession({
-    url: streamUrl(emulator),
-    observability: hub,
-    logger,
-    createMediaChannel: media.create,
-    ...config,
-  });
-  sessions.push(session);
-  const states: string[] = [];
-  session.on('connectionChange', (state) => states.push(state));
-  return { session, media, hub, logger, states };
-}
+const { emulator, makeSession } = useStreamSessions();
 
 describe('a session connected again right after a disconnect', () => {
   it('keeps the new cycle alive when the interrupted attempt of the old one fails late', async () => {

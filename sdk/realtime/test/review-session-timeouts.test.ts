@@ -1,31 +1,11 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { StreamSession } from '../stream-session';
-import {
-  FAKE_TIMERS,
-  FakeHub,
-  fakeMedia,
-  recordingLogger,
-  streamUrl,
-  until,
-  useRealtimeEmulator,
-} from './realtime-harness';
+import { FAKE_TIMERS, streamUrl, until, useStreamSessions } from './realtime-harness';
 
-const sessions: Array<Pick<StreamSession, 'disconnect'>> = [];
-const emulator = useRealtimeEmulator(() => {
-  for (const session of sessions.splice(0)) session.disconnect();
-});
+const { emulator, makeSession: makeFixture } = useStreamSessions();
 
 function makeSession(url: string) {
-  const hub = new FakeHub();
-  const logger = recordingLogger();
-  const session = new StreamSession({
-    url,
-    observability: hub,
-    logger,
-    createMediaChannel: fakeMedia().create,
-  });
-  sessions.push(session);
+  const { session, hub } = makeFixture({ url });
   const failures = (): unknown[] =>
     hub.calls
       .filter(

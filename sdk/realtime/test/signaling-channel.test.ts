@@ -304,39 +304,35 @@ describe('the room-information wait', () => {
     return join;
   }
 
-  it('fails the join with the service error text, source "server", and reports it', async () => {
+  it.each([
+    {
+      name: 'fails the join with the service error text, source "server", and reports it',
+      listenerThrows: false,
+      logged: {
+        message: 'signaling: server error received',
+        data: { error: 'Service overloaded' },
+      },
+    },
+    {
+      name: 'still fails the join with the service error when a "serverError" listener throws, and logs that listener',
+      listenerThrows: true,
+      logged: { message: 'signaling: listener failed', data: { error: 'handler bug' } },
+    },
+  ])('$name', async ({ listenerThrows, logged }) => {
     const { channel, logger } = makeChannel();
-    const errors: unknown[] = [];
-    channel.on('serverError', (error) => errors.push(error));
+    const received: unknown[] = [];
+    if (listenerThrows) {
+      channel.on('serverError', () => {
+        throw new Error('handler bug');
+      });
+    }
+    channel.on('serverError', (error) => received.push(error));
     await expect(joinAnsweredWithError(channel, 'Service overloaded')).rejects.toMatchObject({
       message: 'Service overloaded',
       source: 'server',
     });
-    expect(errors).toHaveLength(1);
-    expect(logger.lines).toContainEqual({
-      level: 'error',
-      message: 'signaling: server error received',
-      data: { error: 'Service overloaded' },
-    });
-  });
-
-  it('still fails the join with the service error when a "serverError" listener throws, and logs that listener', async () => {
-    const { channel, logger } = makeChannel();
-    const later: unknown[] = [];
-    channel.on('serverError', () => {
-      throw new Error('handler bug');
-    });
-    channel.on('serverError', (error) => later.push(error));
-    await expect(joinAnsweredWithError(channel, 'Service overloaded')).rejects.toMatchObject({
-      message: 'Service overloaded',
-      source: 'server',
-    });
-    expect(later).toHaveLength(1);
-    expect(logger.lines).toContainEqual({
-      level: 'error',
-      message: 'signaling: listener failed',
-      data: { error: 'handler bug' },
-    });
+    expect(received).toHaveLength(1);
+    expect(logger.lines).toContainEqual({ level: 'error', ...logged });
   });
 });
 

@@ -1,44 +1,16 @@
 import { decodeSubscribeToken } from '../decode-subscribe-token';
-import { StreamSession, type StreamSessionConfig } from '../stream-session';
+import type { StreamSessionConfig } from '../stream-session';
 import {
   API_KEY,
   FAKE_TIMERS,
-  FakeHub,
-  fakeMedia,
-  recordingLogger,
+  type FakeHub,
   streamUrl,
   track,
   until,
-  useRealtimeEmulator,
+  useStreamSessions,
 } from './realtime-harness';
 
-const sessions: StreamSession[] = [];
-const emulator = useRealtimeEmulator(() => {
-  for (const session of sessions.splice(0)) session.disconnect();
-});
-
-function makeSession(config: Partial<StreamSessionConfig> = {}) {
-  const media = fakeMedia();
-  const hub = new FakeHub();
-  const logger = recordingLogger();
-  const session = new StreamSession({
-    url: streamUrl(emulator),
-    observability: hub,
-    logger,
-    createMediaChannel: media.create,
-    ...config,
-  });
-  sessions.push(session);
-  const states: string[] = [];
-  const ended: unknown[] = [];
-  const errors: Error[] = [];
-  const started: Array<{ sessionId: string; subscribeToken: string }> = [];
-  session.on('connectionChange', (state) => states.push(state));
-  session.on('sessionEnded', (end) => ended.push(end));
-  session.on('error', (error) => errors.push(error));
-  session.on('sessionStarted', (start) => started.push(start));
-  return { session, media, hub, logger, states, ended, errors, started };
-}
+const { emulator, makeSession } = useStreamSessions();
 
 async function connected(config: Partial<StreamSessionConfig> = {}) {
   const made = makeSession(config);
