@@ -222,6 +222,16 @@ function CategoryChip({ category, selected, ignoreTaps, onSelect }: CategoryChip
   );
 }
 
+// The status pill and the preview badge share one small pill shape.
+const smallPill = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  gap: 6,
+  paddingHorizontal: 10,
+  paddingVertical: 6,
+  borderRadius: radii.pill,
+} as const;
+
 const styles = StyleSheet.create({
   safeArea: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.l, gap: spacing.m, paddingBottom: spacing.xl * 2 },
@@ -241,12 +251,7 @@ const styles = StyleSheet.create({
   eyebrow: { color: colors.muted, fontSize: 11, letterSpacing: 1.6, fontWeight: '600' },
   title: { color: colors.text, fontSize: 24, fontWeight: '700' },
   statusPill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    borderRadius: radii.pill,
+    ...smallPill,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.surface,
@@ -280,12 +285,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: spacing.m,
     left: spacing.m,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    borderRadius: radii.pill,
+    ...smallPill,
     backgroundColor: colors.overlay,
   },
   connectingPill: {
