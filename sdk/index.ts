@@ -1,7 +1,7 @@
 // The SDK's public entry on the phone. Runtime names are listed one by one on purpose: the
 // surface is a contract, checked by a test, and everything else stays internal.
 export { createTarvioClient } from './media/create-tarvio-client';
-export { ERROR_CODES } from './core/errors';
+export { ERROR_CODES, isSDKError } from './core/errors';
 export { createConsoleLogger, noopLogger } from './core/logger';
 export {
   isCanonicalModel,

@@ -7,6 +7,7 @@ export const PUBLIC_NAMES = [
   'isImageModel',
   'isModel',
   'isRealtimeModel',
+  'isSDKError',
   'isVideoModel',
   'listModels',
   'modelAliases',
