@@ -53,14 +53,14 @@ export type {
 } from './media/create-mobile-realtime';
 export type { ConnectivityQuality, ConnectivityReport } from './observability/mobile-preflight';
 export type { ConnectionState, VideoCodec } from './realtime/types';
-export type { RealTimeClientHandle, RealtimeHandleEvents } from './realtime/real-time-client';
+export type { RealTimeClientHandle, RealtimeHandleEvents } from './realtime/realtime-client';
 export type { ModelState, RealtimeConnectOptions, SetInput } from './realtime/connect-options';
 export type { ImageInput } from './realtime/image-input';
 export type {
   RealTimeSubscription,
   SubscribeOptions,
   SubscriptionEvents,
-} from './realtime/real-time-subscribe-client';
+} from './realtime/realtime-subscribe-client';
 export type { BatchModel, BatchRequest } from './batch/batch-client-config';
 export type { ProcessClient } from './batch/create-process-client';
 export type { QueueClient, SubmitAndPollRequest } from './batch/create-queue-client';

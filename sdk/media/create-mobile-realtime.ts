@@ -4,12 +4,12 @@ import {
   type CheckConnectivityOptions,
   type ConnectivityReport,
 } from '../observability/mobile-preflight';
-import { createRealTimeClient, type RealTimeClient } from '../realtime/real-time-client';
+import { createRealTimeClient, type RealtimeClient } from '../realtime/realtime-client';
 import {
   createRealTimeSubscribeClient,
   type RealTimeSubscription,
   type SubscribeOptions,
-} from '../realtime/real-time-subscribe-client';
+} from '../realtime/realtime-subscribe-client';
 import { assertMobileReady, unsupportedMobileFeature } from './mobile-runtime';
 import { prepareMobileConnection } from './prepare-mobile-connection';
 
@@ -30,7 +30,7 @@ export interface MobileCheckConnectivityOptions extends CheckConnectivityOptions
 
 /** The phone's realtime entry points: a live session, watching one, and a network preflight. */
 export interface MobileRealtime {
-  connect: RealTimeClient['connect'];
+  connect: RealtimeClient['connect'];
   subscribe(options: SubscribeOptions): Promise<RealTimeSubscription>;
   checkConnectivity(options?: MobileCheckConnectivityOptions): Promise<ConnectivityReport>;
 }
@@ -52,7 +52,7 @@ export function createMobileRealtime(input: MobileRealtimeInput): MobileRealtime
   });
   const preflight = createMobilePreflight({ logger: input.logger });
 
-  const connect: RealTimeClient['connect'] = (stream, options) => client.connect(stream, options);
+  const connect: RealtimeClient['connect'] = (stream, options) => client.connect(stream, options);
 
   return {
     connect,

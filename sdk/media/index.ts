@@ -1,4 +1,4 @@
-export * from './live-kit-media-channel';
+export * from './livekit-media-channel';
 export * from './livekit-client-loader';
 export * from './livekit-types';
 export * from './media-channel-observability';

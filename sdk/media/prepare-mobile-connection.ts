@@ -1,6 +1,6 @@
 import { RealtimeObservability } from '../observability/realtime-observability';
-import type { ConnectionPreparation, PreparedConnection } from '../realtime/real-time-client';
-import { createLiveKitMediaChannel } from './live-kit-media-channel';
+import type { ConnectionPreparation, PreparedConnection } from '../realtime/realtime-client';
+import { createLiveKitMediaChannel } from './livekit-media-channel';
 import { assertMobileReady, unsupportedMobileFeature } from './mobile-runtime';
 
 /**

@@ -3,7 +3,7 @@ import { REALTIME_CONFIG } from '../realtime/realtime-config';
 import { ConnectionBreakdown, type PhaseResult } from './connection-breakdown';
 import { ConnectionQualityEvaluator } from './connection-quality-evaluator';
 import type { ConnectionQualityReport } from './connection-quality-types';
-import { createLiveKitStatsProvider, type LiveKitStatsRoom } from './live-kit-stats-provider';
+import { createLiveKitStatsProvider, type LiveKitStatsRoom } from './livekit-stats-provider';
 import { NullTelemetryReporter } from './null-telemetry-reporter';
 import type { GlassToGlassSnapshot, StatsSample, StatsSource } from './stats-sample';
 import { TelemetryReporter } from './telemetry-reporter';

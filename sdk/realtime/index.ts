@@ -16,18 +16,18 @@ export {
   type TerminalEndReason,
 } from './session-rules';
 export { RetryAbortError, retryWithBackoff, type RetryOptions, type FailedAttemptError } from './retry-with-backoff';
-export { createRealTimeClient } from './real-time-client';
+export { createRealTimeClient } from './realtime-client';
 export type {
   ClientObservability,
   ConnectionPreparation,
   DiagnosticRecord,
   ObservabilityOptions,
   PreparedConnection,
-  RealTimeClient,
+  RealtimeClient,
   RealTimeClientHandle,
-  RealTimeClientOptions,
+  RealtimeClientOptions,
   RealtimeHandleEvents,
-} from './real-time-client';
+} from './realtime-client';
 export {
   modelStateSchema,
   realtimeConnectOptionsSchema,
@@ -40,13 +40,13 @@ export { createEventBuffer, type EventBuffer } from './event-buffer';
 export { realtimeMethods, type RealtimeMethods } from './realtime-methods';
 export {
   createRealTimeSubscribeClient,
-  type RealTimeSubscribeClient,
-  type RealTimeSubscribeClientOptions,
+  type RealtimeSubscribeClient,
+  type RealtimeSubscribeClientOptions,
   type RealTimeSubscription,
   type SubscribeOptions,
   type SubscriptionEvents,
-} from './real-time-subscribe-client';
+} from './realtime-subscribe-client';
 export { decodeSubscribeToken, type DecodedSubscribeToken } from './decode-subscribe-token';
-export { mapLiveKitState } from './map-live-kit-state';
+export { mapLiveKitState } from './map-livekit-state';
 export { fetchWatchStreamCredentials, type WatchStreamCredentials } from './watch-stream-credentials';
 export { createFrameMetadataSubscribeUnsupportedError } from './frame-metadata-subscribe-error';

@@ -1,7 +1,7 @@
 import { models } from '../../core';
 import { RealtimeObservability } from '../../observability/realtime-observability';
-import type { ConnectionPreparation } from '../../realtime/real-time-client';
-import { createLiveKitMediaChannel } from '../live-kit-media-channel';
+import type { ConnectionPreparation } from '../../realtime/realtime-client';
+import { createLiveKitMediaChannel } from '../livekit-media-channel';
 import { createMobileRealtime } from '../create-mobile-realtime';
 import { prepareMobileConnection } from '../prepare-mobile-connection';
 import {

@@ -4,7 +4,7 @@
  * LiveKit room stand-in (no SFU runs here) in place of livekit-client's Room.
  */
 import { models, type Logger } from '../../core';
-import type { RealTimeClientHandle } from '../../realtime/real-time-client';
+import type { RealTimeClientHandle } from '../../realtime/realtime-client';
 import type { ConnectionState } from '../../realtime/types';
 import { fakeLiveKit } from '../../test/fake-livekit-client';
 import { untilTurns } from '../../test/emulator-harness';

@@ -4,7 +4,7 @@
  * with the LiveKit room stand-in in place of livekit-client's Room (no SFU runs here).
  */
 import { models, type Logger } from '../../core';
-import type { RealTimeClientHandle } from '../../realtime/real-time-client';
+import type { RealTimeClientHandle } from '../../realtime/realtime-client';
 import { untilTurns } from '../../test/emulator-harness';
 import { phoneRealtime, usePhoneEmulator } from '../../test/phone-emulator';
 import { fakeLiveKit } from '../../test/fake-livekit-client';

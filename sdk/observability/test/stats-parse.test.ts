@@ -1,4 +1,4 @@
-import { createLiveKitStatsProvider } from '../live-kit-stats-provider';
+import { createLiveKitStatsProvider } from '../livekit-stats-provider';
 import type { StatsEntry } from '../stats-sample';
 import { WebRTCStatsCollector } from '../webrtc-stats-collector';
 import { fakeTrack, loadReport, reportOf } from './fixtures';

@@ -2,7 +2,7 @@ import {
   RealtimeObservability,
   type DiagnosticRecord,
 } from '../../observability/realtime-observability';
-import { createRealTimeClient } from '../real-time-client';
+import { createRealTimeClient } from '../realtime-client';
 import { StreamSession } from '../stream-session';
 import {
   API_KEY,

@@ -2,7 +2,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { startEmulator, type ConnectionPlan, type Emulator } from '../../../emulator';
 import { EmitterBase, type LogData, type Logger } from '../../core';
 import { currentEmulator } from '../../test/emulator-harness';
-import type { ClientObservability } from '../real-time-client';
+import type { ClientObservability } from '../realtime-client';
 import { StreamSession, type StreamSessionConfig } from '../stream-session';
 import type {
   MediaChannelEventMap,

@@ -1,5 +1,5 @@
 import { startEmulator, type Emulator } from '../../../emulator';
-import { createRealTimeSubscribeClient } from '../real-time-subscribe-client';
+import { createRealTimeSubscribeClient } from '../realtime-subscribe-client';
 import type { ConnectionState } from '../types';
 import { fakeLiveKit } from '../../test/fake-livekit-client';
 import { asTrack, FakeMediaStreamTrack, installMobileRuntimeGlobals } from '../../test/fake-webrtc';

@@ -1,5 +1,5 @@
 import { decodeSubscribeToken } from '../decode-subscribe-token';
-import { mapLiveKitState } from '../map-live-kit-state';
+import { mapLiveKitState } from '../map-livekit-state';
 import { createFrameMetadataSubscribeUnsupportedError } from '../frame-metadata-subscribe-error';
 import { encodeSubscribeToken } from '../session-rules';
 

@@ -1,7 +1,7 @@
 import {
   createLiveKitMediaChannel,
   type LiveKitMediaChannelConfig,
-} from '../live-kit-media-channel';
+} from '../livekit-media-channel';
 import type { MediaChannelObservability } from '../media-channel-observability';
 import { DEFAULT_PUBLISHER_ANSWER, fakeLiveKit } from '../../test/fake-livekit-client';
 import {

@@ -5,7 +5,7 @@ import {
   type ConnectionPreparation,
   type PreparedConnection,
   type RealTimeClientHandle,
-} from '../real-time-client';
+} from '../realtime-client';
 import {
   API_KEY,
   FAKE_TIMERS,

@@ -1,5 +1,5 @@
 import { Room } from 'livekit-client';
-import { createLiveKitStatsProvider, type LiveKitStatsRoom } from '../live-kit-stats-provider';
+import { createLiveKitStatsProvider, type LiveKitStatsRoom } from '../livekit-stats-provider';
 import type { StatsEntry } from '../stats-sample';
 import { WebRTCStatsCollector } from '../webrtc-stats-collector';
 import { fakeTrack, loadReport, reportOf } from './fixtures';

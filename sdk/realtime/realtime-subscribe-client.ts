@@ -23,12 +23,12 @@ import {
 import { decodeSubscribeToken } from './decode-subscribe-token';
 import { createEventBuffer } from './event-buffer';
 import { createFrameMetadataSubscribeUnsupportedError } from './frame-metadata-subscribe-error';
-import { mapLiveKitState } from './map-live-kit-state';
+import { mapLiveKitState } from './map-livekit-state';
 import { REALTIME_CONFIG } from './realtime-config';
 import type { ConnectionState } from './types';
 import { fetchWatchStreamCredentials } from './watch-stream-credentials';
 
-export interface RealTimeSubscribeClientOptions {
+export interface RealtimeSubscribeClientOptions {
   baseUrl: string;
   apiKey: string;
   integration?: string;
@@ -54,7 +54,7 @@ export interface RealTimeSubscription extends Listenable<SubscriptionEvents> {
   disconnect(): void;
 }
 
-export interface RealTimeSubscribeClient {
+export interface RealtimeSubscribeClient {
   subscribe(options: SubscribeOptions): Promise<RealTimeSubscription>;
 }
 
@@ -75,7 +75,7 @@ function terminateQuietly(worker: FrameMetadataWorker | undefined): void {
 }
 
 /** Makes the frame-metadata worker a token asks for, or says why this runtime cannot. */
-function frameMetadataWorkerFor(options: RealTimeSubscribeClientOptions): FrameMetadataWorker {
+function frameMetadataWorkerFor(options: RealtimeSubscribeClientOptions): FrameMetadataWorker {
   if (!options.createFrameMetadataWorker) {
     throw createFrameMetadataSubscribeUnsupportedError(
       'this platform has no frame-metadata worker',
@@ -100,8 +100,8 @@ function frameMetadataWorkerFor(options: RealTimeSubscribeClientOptions): FrameM
  * endpoint, publishes nothing, and hands on what the inference participant sends.
  */
 export function createRealTimeSubscribeClient(
-  options: RealTimeSubscribeClientOptions,
-): RealTimeSubscribeClient {
+  options: RealtimeSubscribeClientOptions,
+): RealtimeSubscribeClient {
   const logger = options.logger ?? createConsoleLogger('info');
 
   async function subscribe(subscribeOptions: SubscribeOptions): Promise<RealTimeSubscription> {

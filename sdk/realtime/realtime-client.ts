@@ -66,7 +66,7 @@ export interface PreparedConnection<Hub extends ClientObservability = ClientObse
   frameTiming?: boolean;
 }
 
-export interface RealTimeClientOptions<Hub extends ClientObservability = ClientObservability> {
+export interface RealtimeClientOptions<Hub extends ClientObservability = ClientObservability> {
   baseUrl: string;
   apiKey: string;
   integration?: string;
@@ -98,7 +98,7 @@ export interface RealTimeClientHandle extends RealtimeMethods, Listenable<Realti
   getSubscribeToken(): string | null;
 }
 
-export interface RealTimeClient {
+export interface RealtimeClient {
   connect(
     stream: MediaStream | undefined | null,
     options: RealtimeConnectOptions,
@@ -109,8 +109,8 @@ const SPEED_WARNING =
   'realtime: model does not support the requested speed tier; the server serves it at standard speed';
 
 export function createRealTimeClient<Hub extends ClientObservability>(
-  factoryOptions: RealTimeClientOptions<Hub>,
-): RealTimeClient {
+  factoryOptions: RealtimeClientOptions<Hub>,
+): RealtimeClient {
   const logger = factoryOptions.logger ?? createConsoleLogger('info');
 
   // The caller's callbacks run inside the session's emissions; one that throws must not fail

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createRealTimeSubscribeClient } from '../real-time-subscribe-client';
+import { createRealTimeSubscribeClient } from '../realtime-subscribe-client';
 import type { ConnectionState } from '../types';
 import type { Logger } from '../../core';
 import { fakeLiveKit } from '../../test/fake-livekit-client';
