@@ -1,0 +1,116 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  ensureLivekitServer,
+  findLivekitServer,
+  livekitCacheDir,
+  startLocalLivekit,
+  type LocalLivekit,
+} from '../../scripts/livekit-server';
+
+// A first build of the server takes about a minute; starting one takes a second.
+jest.setTimeout(240_000);
+
+/** Local addresses of every socket on `port` in /proc/net (hex "0100007F" is 127.0.0.1). */
+function socketAddresses(port: number): string[] {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  return ['tcp', 'tcp6', 'udp', 'udp6'].flatMap((table) =>
+    readFileSync(`/proc/net/${table}`, 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/)[1])
+      .filter((local): local is string => local !== undefined && local.endsWith(`:${hexPort}`))
+      .map((local) => `${table} ${local.split(':')[0]}`),
+  );
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('finding the server binary', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'drapeline-find-'));
+    await mkdir(join(dir, 'bin'));
+    await writeFile(join(dir, 'bin', 'livekit-server'), '', { mode: 0o755 });
+    await writeFile(join(dir, 'own-server'), '', { mode: 0o755 });
+    const cache = livekitCacheDir({ XDG_CACHE_HOME: join(dir, 'cache') });
+    await mkdir(cache, { recursive: true });
+    await writeFile(join(cache, 'server'), '', { mode: 0o755 });
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it.each([
+    [
+      'the setting first',
+      { LIVEKIT_SERVER_BIN: 'own-server', PATH: 'bin', XDG_CACHE_HOME: 'cache' },
+      'LIVEKIT_SERVER_BIN',
+    ],
+    ['then PATH', { PATH: 'bin', XDG_CACHE_HOME: 'cache' }, 'PATH'],
+    ['then the cache', { PATH: 'nowhere', XDG_CACHE_HOME: 'cache' }, 'cache'],
+  ])('takes %s', (_, relative, from) => {
+    const env = Object.fromEntries(
+      Object.entries(relative).map(([key, value]) => [key, join(dir, value)]),
+    );
+    expect(findLivekitServer(env)?.from).toBe(from);
+  });
+
+  it('refuses a setting that names no file, and builds nothing without Go', async () => {
+    expect(() => findLivekitServer({ LIVEKIT_SERVER_BIN: join(dir, 'missing') })).toThrow(
+      /names no file/,
+    );
+    const log: string[] = [];
+    const env = { PATH: join(dir, 'nowhere'), XDG_CACHE_HOME: join(dir, 'empty-cache') };
+    await expect(ensureLivekitServer((line) => log.push(line), env)).resolves.toBeUndefined();
+    expect(log).toEqual([]);
+  });
+});
+
+describe('the local LiveKit server', () => {
+  let local: LocalLivekit | undefined;
+  afterEach(async () => {
+    await local?.close();
+    local = undefined;
+  });
+
+  it('answers "OK" when ready, listens on loopback only, and is gone by PID after stop', async () => {
+    local = await startLocalLivekit({ log: () => undefined });
+    if (!local) throw new Error('no LiveKit server binary and no Go to build one');
+    const { server } = local;
+
+    const response = await fetch(`${server.httpUrl}/`);
+    expect(await response.text()).toBe('OK');
+    const tcp = socketAddresses(server.port);
+    const udp = socketAddresses(server.udpPort);
+    expect(tcp.length).toBeGreaterThan(0);
+    expect(udp.length).toBeGreaterThan(0);
+    expect([...tcp, ...udp].every((entry) => entry.endsWith(' 0100007F'))).toBe(true);
+    expect(alive(server.pid)).toBe(true);
+
+    await local.close();
+    local = undefined;
+    expect(alive(server.pid)).toBe(false);
+    await expect(fetch(`${server.httpUrl}/`)).rejects.toThrow();
+  });
+
+  it('comes back on the same ports after being killed', async () => {
+    local = await startLocalLivekit({ log: () => undefined });
+    if (!local) throw new Error('no LiveKit server binary and no Go to build one');
+    const first = local.server;
+    process.kill(first.pid, 'SIGKILL');
+    await first.exited;
+
+    const second = await local.restart();
+    expect(second.pid).not.toBe(first.pid);
+    expect([second.port, second.udpPort]).toEqual([first.port, first.udpPort]);
+    expect(await (await fetch(`${second.httpUrl}/`)).text()).toBe('OK');
+  });
+});
