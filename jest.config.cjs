@@ -4,6 +4,10 @@ const swc = [
   { jsc: { parser: { syntax: 'typescript' }, target: 'es2022' }, module: { type: 'commonjs' } },
 ];
 
+// The validation library maps its locale files to ES modules under every condition; tests load
+// its CommonJS build, so they take the CommonJS copy of a locale, which shares that build's core.
+const zodLocales = { '^zod/v4/locales/(.*)\\.js$': 'zod/v4/locales/$1.cjs' };
+
 module.exports = {
   projects: [
     {
@@ -15,6 +19,7 @@ module.exports = {
       moduleFileExtensions: ['ts', 'js', 'json'],
       // A local build of the installable package carries the same package name as the sources.
       modulePathIgnorePatterns: ['<rootDir>/sdk/dist/'],
+      moduleNameMapper: zodLocales,
     },
     {
       // The app's controller and screen under jest-expo (React Native components, test renderer).
@@ -22,8 +27,13 @@ module.exports = {
       preset: 'jest-expo',
       clearMocks: true,
       rootDir: require('node:path').join(__dirname, 'app'),
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/platform/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts?(x)',
+        '<rootDir>/platform/**/*.test.ts?(x)',
+        '<rootDir>/test/**/*.test.ts?(x)',
+      ],
       modulePathIgnorePatterns: ['<rootDir>/../sdk/dist/'],
+      moduleNameMapper: zodLocales,
     },
     {
       // The app's web build in a real browser against the emulator and the backend (Node side).

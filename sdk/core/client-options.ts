@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
+import './validation-messages';
 import type { Logger } from './logger';
 
 /** What callers hand to `createTarvioClient`; keys not listed are accepted and ignored. */
@@ -30,7 +31,9 @@ function isAbsoluteUrl(text: string): boolean {
   }
 }
 
-const absoluteUrl = z.string().refine(isAbsoluteUrl, { message: 'Expected an absolute URL' });
+const absoluteUrl = z
+  .string()
+  .check(z.refine(isAbsoluteUrl, { message: 'Expected an absolute URL' }));
 
 /**
  * Issues come out in the order of these keys, then the cross-field rule; the factory acts on the
@@ -38,15 +41,20 @@ const absoluteUrl = z.string().refine(isAbsoluteUrl, { message: 'Expected an abs
  */
 export const clientOptionsSchema = z
   .object({
-    apiKey: z.string().min(1).optional(),
-    baseUrl: absoluteUrl.optional(),
-    proxy: z
-      .string()
-      .refine((text) => text.startsWith('/') || isAbsoluteUrl(text), {
-        message: "Expected an absolute URL or a path beginning with '/'",
-      })
-      .optional(),
-    integration: z.string().optional(),
-    realtimeBaseUrl: absoluteUrl.optional(),
+    apiKey: z.optional(z.string().check(z.minLength(1))),
+    baseUrl: z.optional(absoluteUrl),
+    proxy: z.optional(
+      z.string().check(
+        z.refine((text) => text.startsWith('/') || isAbsoluteUrl(text), {
+          message: "Expected an absolute URL or a path beginning with '/'",
+        }),
+      ),
+    ),
+    integration: z.optional(z.string()),
+    realtimeBaseUrl: z.optional(absoluteUrl),
   })
-  .refine((options) => !(options.proxy && options.apiKey), { message: PROXY_WITH_API_KEY_MESSAGE });
+  .check(
+    z.refine((options) => !(options.proxy && options.apiKey), {
+      message: PROXY_WITH_API_KEY_MESSAGE,
+    }),
+  );

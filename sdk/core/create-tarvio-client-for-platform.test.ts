@@ -1,11 +1,11 @@
-import { ZodError } from 'zod';
+import { $ZodError as ZodError } from 'zod/v4/core';
 import { editInputSchema } from './model-input-schemas';
 import {
   createTarvioClientForPlatform,
   DEFAULT_BASE_URL,
   DEFAULT_REALTIME_BASE_URL,
   type RealtimeFactoryInput,
-  type TarvioClient,
+  type PlatformTarvioClient,
 } from './create-tarvio-client-for-platform';
 import type { TarvioClientOptions } from './client-options';
 import { noopLogger } from './logger';
@@ -41,7 +41,7 @@ interface SentRequest {
  * Records the requests each batch client makes, to read back the address and key it was built
  * with. The HTTP behaviour itself is tested against the emulator in sdk/batch.
  */
-async function batchRequestsOf(client: TarvioClient): Promise<SentRequest[]> {
+async function batchRequestsOf(client: PlatformTarvioClient): Promise<SentRequest[]> {
   const sent: SentRequest[] = [];
   const original = globalThis.fetch;
   globalThis.fetch = (async (url: string, init?: RequestInit) => {

@@ -1,30 +1,45 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
+import './validation-messages';
 import { modelInputSchemas, type ModelInputSchemaName } from './model-input-schemas';
 import type { ImageModel, ModelKind, RealtimeModel, VideoModel } from './model-names';
 
 export const realtimeSpeedSchema = z.enum(['fast']);
 export type RealtimeSpeed = z.infer<typeof realtimeSpeedSchema>;
 
-const frameRate = z.number().min(1);
+const atLeastOne = () => z.number().check(z.gte(1));
+const frameRate = atLeastOne();
 
 export const modelDefinitionSchema = z.object({
   name: z.string(),
   urlPath: z.string(),
-  queueUrlPath: z.string().optional(),
+  queueUrlPath: z.optional(z.string()),
   fps: z.union([
     frameRate,
     z.object({
-      max: frameRate.optional(),
-      min: frameRate.optional(),
-      ideal: frameRate.optional(),
-      exact: frameRate.optional(),
+      max: z.optional(frameRate),
+      min: z.optional(frameRate),
+      ideal: z.optional(frameRate),
+      exact: z.optional(frameRate),
     }),
   ]),
-  width: z.number().min(1),
-  height: z.number().min(1),
-  inputSchema: z.unknown().optional(),
-  supportedSpeeds: z.array(realtimeSpeedSchema).readonly().optional(),
+  width: atLeastOne(),
+  height: atLeastOne(),
+  inputSchema: z.optional(z.unknown()),
+  supportedSpeeds: z.optional(z.readonly(z.array(realtimeSpeedSchema))),
 });
+
+/**
+ * What a batch model checks its inputs with: a schema of the validation library, in its full or
+ * its tree-shakeable form, or anything else with the same `parse` and `safeParse`.
+ */
+export interface ModelInputSchema {
+  parse(data: unknown): unknown;
+  safeParse(
+    data: unknown,
+  ):
+    | { success: true; data: unknown }
+    | { success: false; error: { issues: readonly { message: string }[] } };
+}
 
 export interface FpsRange {
   readonly ideal?: number;
@@ -42,7 +57,7 @@ export interface ModelDefinition<TName extends string = string> {
   readonly fps: ModelFps;
   readonly width: number;
   readonly height: number;
-  readonly inputSchema?: z.ZodType;
+  readonly inputSchema?: ModelInputSchema;
   readonly supportedSpeeds?: readonly RealtimeSpeed[];
 }
 

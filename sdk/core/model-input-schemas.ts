@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
+import './validation-messages';
 
 /** The platform types that file inputs may be instances of, looked up on the global scope. */
 export type GlobalInstanceName = 'File' | 'Blob' | 'ReadableStream' | 'URL';
@@ -51,32 +52,49 @@ export const fileInputSchema = z.union(
     globalInstanceSchema('Blob'),
     globalInstanceSchema('ReadableStream'),
     globalInstanceSchema('URL'),
-    z.string().refine(isAbsoluteUrl, { message: 'Expected an absolute URL' }),
+    z.string().check(z.refine(isAbsoluteUrl, { message: 'Expected an absolute URL' })),
     mobileFileSchema,
   ],
   { error: `Expected a file input ${FILE_KINDS}` },
 );
 export type FileInput = z.infer<typeof fileInputSchema>;
 
+/** A schema that carries the description of its field, for readers of the input rules. */
+export type Described<TSchema> = TSchema & { readonly description: string };
+
+/**
+ * A copy of the schema with a description: kept in the library's global registry, where its
+ * schema export reads it, and as the copy's `description`.
+ */
+function describe<TSchema extends z.ZodMiniType>(
+  schema: TSchema,
+  description: string,
+): Described<TSchema> {
+  const copy = schema.clone();
+  z.globalRegistry.add(copy, { description });
+  return Object.defineProperty(copy, 'description', { value: description }) as Described<TSchema>;
+}
+
 const fileDescription = (firstPhrase: string, rest = '') =>
   `${firstPhrase} ${FILE_KINDS}${rest ? `. ${rest}` : ''}`;
 const fileField = (firstPhrase: string, rest = '') =>
-  fileInputSchema.describe(fileDescription(firstPhrase, rest));
+  describe(fileInputSchema, fileDescription(firstPhrase, rest));
 // The description goes on the optional wrapper, which is the schema a field's reader sees.
 const optionalFileField = (firstPhrase: string) =>
-  fileInputSchema.optional().describe(fileDescription(firstPhrase));
+  describe(z.optional(fileInputSchema), fileDescription(firstPhrase));
 
-const seedField = (description: string) => z.number().optional().describe(description);
-const resolution720 = z
-  .enum(['720p'])
-  .default('720p')
-  .describe('The resolution to use for the generation');
-const enhancePromptField = (description: string) => z.boolean().optional().describe(description);
+const seedField = (description: string) => describe(z.optional(z.number()), description);
+const resolutionField = <const TValues extends readonly [string, ...string[]]>(values: TValues) =>
+  describe(z._default(z.enum(values), values[0]), 'The resolution to use for the generation');
+const resolution720 = resolutionField(['720p']);
+const enhancePromptField = (description: string) => describe(z.optional(z.boolean()), description);
+const promptField = (schema: z.ZodMiniString<string>, description: string) =>
+  describe(schema, description);
 const GENERATION_PROMPT = 'The prompt to use for the generation';
 const GENERATION_SEED = 'The seed to use for the generation';
 
 export const reelInputSchema = z.object({
-  prompt: z.string().min(1).describe(GENERATION_PROMPT),
+  prompt: promptField(z.string().check(z.minLength(1)), GENERATION_PROMPT),
   data: fileField('The video data to use for generation', 'Output video is limited to 5 seconds.'),
   reference_image: optionalFileField(
     'An optional reference image to guide what to add to the video',
@@ -87,14 +105,11 @@ export const reelInputSchema = z.object({
 });
 
 export const stillInputSchema = z.object({
-  prompt: z.string().min(1).max(1000).describe(GENERATION_PROMPT),
+  prompt: promptField(z.string().check(z.minLength(1), z.maxLength(1000)), GENERATION_PROMPT),
   data: fileField('The image data to use for generation'),
   reference_image: optionalFileField('An optional reference image to guide the edit'),
   seed: seedField(GENERATION_SEED),
-  resolution: z
-    .enum(['720p', '480p'])
-    .default('720p')
-    .describe('The resolution to use for the generation'),
+  resolution: resolutionField(['720p', '480p']),
   enhance_prompt: enhancePromptField('Whether to enhance the prompt'),
 });
 
@@ -105,7 +120,10 @@ export const STYLE_ENHANCE_WITH_REFERENCE_MESSAGE =
 
 export const styleInputSchema = z
   .object({
-    prompt: z.string().min(1).optional().describe('Text prompt for the video editing'),
+    prompt: describe(
+      z.optional(z.string().check(z.minLength(1))),
+      'Text prompt for the video editing',
+    ),
     reference_image: optionalFileField('A reference image to transform into a prompt'),
     data: fileField('The video file to process'),
     seed: seedField('Seed for the video generation'),
@@ -114,27 +132,28 @@ export const styleInputSchema = z
       'Whether to enhance the prompt (only valid with text prompt, defaults to true on backend)',
     ),
   })
-  .superRefine((input, context) => {
-    const hasPrompt = input.prompt !== undefined;
-    const hasReference = input.reference_image !== undefined;
-    if (hasPrompt === hasReference) {
-      context.addIssue({ code: 'custom', message: STYLE_PROMPT_OR_REFERENCE_MESSAGE, path: [] });
-    }
-    if (input.enhance_prompt !== undefined && hasReference) {
-      context.addIssue({
-        code: 'custom',
-        message: STYLE_ENHANCE_WITH_REFERENCE_MESSAGE,
-        path: ['enhance_prompt'],
-      });
-    }
-  });
+  .check(
+    z.superRefine((input, context) => {
+      const hasPrompt = input.prompt !== undefined;
+      const hasReference = input.reference_image !== undefined;
+      if (hasPrompt === hasReference) {
+        context.addIssue({ code: 'custom', message: STYLE_PROMPT_OR_REFERENCE_MESSAGE, path: [] });
+      }
+      if (input.enhance_prompt !== undefined && hasReference) {
+        context.addIssue({
+          code: 'custom',
+          message: STYLE_ENHANCE_WITH_REFERENCE_MESSAGE,
+          path: ['enhance_prompt'],
+        });
+      }
+    }),
+  );
 
 export const editInputSchema = z.object({
-  prompt: z
-    .string()
-    .describe(
-      'Text prompt for the video editing. Send an empty string if you want no text prompt.',
-    ),
+  prompt: promptField(
+    z.string(),
+    'Text prompt for the video editing. Send an empty string if you want no text prompt.',
+  ),
   reference_image: optionalFileField('An optional reference image to guide the edit'),
   data: fileField('The video file to process'),
   seed: seedField(GENERATION_SEED),

@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
+import './validation-messages';
 
 export const modelKinds = ['realtime', 'video', 'image'] as const;
 export type ModelKind = (typeof modelKinds)[number];

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { modelDefinitionSchema, realtimeSpeedSchema, type ModelDefinition } from '../core';
 import type { ImageInput } from './image-input';
 import type { ConnectionState, QueuePosition } from './types';
@@ -16,15 +16,18 @@ export const imageInputSchema = z.custom<ImageInput>(
   },
 );
 
+const nonEmptyText = () => z.string().check(z.minLength(1));
+const enhanceByDefault = () => z._default(z.boolean(), true);
+
 export const modelStateSchema = z.object({
-  prompt: z
-    .object({
-      text: z.string().min(1),
-      enhance: z.boolean().default(true),
-    })
-    .optional(),
-  image: imageInputSchema.optional(),
-  passthrough: z.boolean().optional(),
+  prompt: z.optional(
+    z.object({
+      text: nonEmptyText(),
+      enhance: enhanceByDefault(),
+    }),
+  ),
+  image: z.optional(imageInputSchema),
+  passthrough: z.optional(z.boolean()),
 });
 
 export type ModelState = z.input<typeof modelStateSchema>;
@@ -37,16 +40,16 @@ export const videoCodecSchema = z.enum(['h264', 'vp8', 'vp9']);
 export const realtimeConnectOptionsSchema = z.object({
   model: modelDefinitionSchema,
   onRemoteStream: callback<(stream: MediaStream) => void>('onRemoteStream'),
-  onConnectionChange: callback<(state: ConnectionState) => void>('onConnectionChange').optional(),
-  onConnectionQuality: callback<(report: unknown) => void>('onConnectionQuality').optional(),
-  onQueuePosition: callback<(queue: QueuePosition) => void>('onQueuePosition').optional(),
-  initialState: modelStateSchema.optional(),
-  queryParams: z.record(z.string(), z.string()).optional(),
-  mirror: z.union([z.literal('auto'), z.boolean()]).optional(),
-  resolution: z.enum(['720p', '1080p']).optional(),
-  speed: realtimeSpeedSchema.optional(),
-  preferredVideoCodec: videoCodecSchema.optional(),
-  debugQuality: z.boolean().optional(),
+  onConnectionChange: z.optional(callback<(state: ConnectionState) => void>('onConnectionChange')),
+  onConnectionQuality: z.optional(callback<(report: unknown) => void>('onConnectionQuality')),
+  onQueuePosition: z.optional(callback<(queue: QueuePosition) => void>('onQueuePosition')),
+  initialState: z.optional(modelStateSchema),
+  queryParams: z.optional(z.record(z.string(), z.string())),
+  mirror: z.optional(z.union([z.literal('auto'), z.boolean()])),
+  resolution: z.optional(z.enum(['720p', '1080p'])),
+  speed: z.optional(realtimeSpeedSchema),
+  preferredVideoCodec: z.optional(videoCodecSchema),
+  debugQuality: z.optional(z.boolean()),
 });
 
 /** What callers pass; `onConnectionQuality` receives the connection-quality report of the hub. */
@@ -60,17 +63,19 @@ export type RealtimeConnectOptions<QualityReport = unknown> = Omit<
 
 export const setInputSchema = z
   .object({
-    prompt: z.string().min(1).optional(),
-    enhance: z.boolean().default(true),
-    image: z.union([z.null(), imageInputSchema]).optional(),
+    prompt: z.optional(nonEmptyText()),
+    enhance: enhanceByDefault(),
+    image: z.optional(z.union([z.null(), imageInputSchema])),
   })
-  .refine((input) => input.prompt !== undefined || input.image !== undefined, {
-    message: "At least one of 'prompt' or 'image' must be provided",
-  });
+  .check(
+    z.refine((input) => input.prompt !== undefined || input.image !== undefined, {
+      message: "At least one of 'prompt' or 'image' must be provided",
+    }),
+  );
 
 export type SetInput = z.input<typeof setInputSchema>;
 
 export const setPromptSchema = z.object({
-  prompt: z.string().min(1),
-  enhance: z.boolean().default(true),
+  prompt: nonEmptyText(),
+  enhance: enhanceByDefault(),
 });

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { InitialState, RoomInfo } from './types';
 
 /** A received message: any JSON object; only `type` and the fields of that type are read. */
@@ -103,11 +103,12 @@ export function parseServerMessage(data: unknown): ServerMessage | undefined {
   return parsed as ServerMessage;
 }
 
+const nonEmptyText = () => z.string().check(z.minLength(1));
 const roomInfoSchema = z.object({
-  livekit_url: z.string().min(1),
-  token: z.string().min(1),
-  room_name: z.string().min(1),
-  session_id: z.string().min(1),
+  livekit_url: nonEmptyText(),
+  token: nonEmptyText(),
+  room_name: nonEmptyText(),
+  session_id: nonEmptyText(),
 });
 
 /**
