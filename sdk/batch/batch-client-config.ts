@@ -25,12 +25,3 @@ export type BatchRequest = {
   model: BatchModel;
   signal?: AbortSignal;
 } & Record<string, unknown>;
-
-/** Response body reader used by the files and tokens clients, which quote the whole body. */
-export async function readBodyText(response: Response, fallback: string): Promise<string> {
-  try {
-    return await response.text();
-  } catch {
-    return fallback;
-  }
-}

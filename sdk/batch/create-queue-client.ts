@@ -9,8 +9,8 @@ export type SubmitAndPollRequest = BatchRequest & {
 
 export interface QueueClient {
   submit(request: BatchRequest): Promise<JobRecord>;
-  status(jobId: string): Promise<JobRecord>;
-  result(jobId: string): Promise<Blob>;
+  status(jobId: string, options?: { signal?: AbortSignal }): Promise<JobRecord>;
+  result(jobId: string, options?: { signal?: AbortSignal }): Promise<Blob>;
   submitAndPoll(request: SubmitAndPollRequest): Promise<PollResult>;
 }
 
@@ -26,8 +26,8 @@ export function createQueueClient(config: BatchClientConfig): QueueClient {
 
   return {
     submit,
-    status: (jobId) => getJobStatus(jobId, identity),
-    result: (jobId) => getJobContent(jobId, identity),
+    status: (jobId, options) => getJobStatus(jobId, { ...identity, signal: options?.signal }),
+    result: (jobId, options) => getJobContent(jobId, { ...identity, signal: options?.signal }),
     async submitAndPoll(request) {
       // The signal is kept for polling only: a submission, once started, is not abandoned.
       const { onStatusChange, signal, ...rest } = request;

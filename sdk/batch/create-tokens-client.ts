@@ -1,7 +1,5 @@
-import { createSDKError, ERROR_CODES } from '../core/errors';
-import { buildAuthHeaders } from '../core/request-identity';
-import { readBodyText, type BatchClientConfig } from './batch-client-config';
-import { platformFetch } from './platform-globals';
+import type { BatchClientConfig } from './batch-client-config';
+import { batchFetch, readJsonRecord } from './batch-http';
 
 /** Options of a new client token; they belong to the service and are sent unchecked. */
 export type TokenOptions = Record<string, unknown>;
@@ -10,28 +8,20 @@ export type TokenOptions = Record<string, unknown>;
 export type TokenRecord = Record<string, unknown>;
 
 export interface TokensClient {
-  create(options?: TokenOptions): Promise<TokenRecord>;
+  /** The abort signal comes apart from the options, which go to the service as they are. */
+  create(options?: TokenOptions, request?: { signal?: AbortSignal }): Promise<TokenRecord>;
 }
 
 export function createTokensClient(config: BatchClientConfig): TokensClient {
-  const { baseUrl, apiKey, integration } = config;
   return {
-    async create(options) {
-      const response = await platformFetch()(`${baseUrl}/v1/client/tokens`, {
+    async create(options, request) {
+      const response = await batchFetch('createToken', config, '/v1/client/tokens', {
         method: 'POST',
-        headers: {
-          ...buildAuthHeaders({ apiKey, integration }),
-          'content-type': 'application/json',
-        },
+        headers: { 'content-type': 'application/json' },
         body: options == null ? '{}' : JSON.stringify(options),
+        signal: request?.signal,
       });
-      if (response.ok) return (await response.json()) as TokenRecord;
-      const text = await readBodyText(response, 'Unknown error');
-      throw createSDKError(
-        ERROR_CODES.TOKEN_CREATE_ERROR,
-        `Failed to create token: ${response.status} - ${text}`,
-        { status: response.status },
-      );
+      return readJsonRecord<TokenRecord>('createToken', response);
     },
   };
 }

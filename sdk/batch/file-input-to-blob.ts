@@ -2,6 +2,7 @@ import { createInvalidInputError } from '../core/errors';
 import type { MobileFile } from '../core/model-input-schemas';
 import { isMobileFile } from './is-mobile-file';
 import { isInstanceOfGlobal, platformFetch } from './platform-globals';
+import { canStreamRequestBodies } from './request-body';
 
 /** What a multipart part can carry: a blob, or a phone file that the platform's HTTP client reads. */
 export type UploadableBody = Blob | MobileFile;
@@ -47,4 +48,16 @@ export async function fileInputToBlob(input: unknown): Promise<UploadableBody> {
     throw createInvalidInputError(`Failed to fetch file from URL: ${response.statusText}`);
   }
   return response.blob();
+}
+
+/**
+ * A file input as a batch request sends it: a byte stream stays a stream where fetch can send one
+ * as the request body (Node, browsers), so it is never held whole; elsewhere (React Native) it is
+ * read into one blob first, as `fileInputToBlob` does.
+ */
+export async function fileInputToUpload(input: unknown): Promise<UploadableBody | ReadableStream> {
+  if (isInstanceOfGlobal(input, 'ReadableStream') && canStreamRequestBodies()) {
+    return input as ReadableStream;
+  }
+  return fileInputToBlob(input);
 }

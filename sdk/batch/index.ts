@@ -1,7 +1,20 @@
 export type { BatchClientConfig, BatchModel, BatchRequest } from './batch-client-config';
 export { isMobileFile } from './is-mobile-file';
-export { fileInputToBlob, type UploadableBody } from './file-input-to-blob';
-export { readErrorBody } from './read-error-body';
+export { fileInputToBlob, fileInputToUpload, type UploadableBody } from './file-input-to-blob';
+export {
+  BATCH_CALLS,
+  batchFailure,
+  batchFetch,
+  ERROR_BODY_PREFIX_BYTES,
+  MAX_REDIRECTS,
+  readBodyText,
+  readErrorBody,
+  readJsonRecord,
+  type BatchCall,
+  type BatchIdentity,
+  type BatchRequestInit,
+} from './batch-http';
+export { buildRequestBody, canStreamRequestBodies, type RequestBody } from './request-body';
 export { buildFormData } from './build-form-data';
 export { FILE_FIELDS, prepareInputs } from './prepare-inputs';
 export { sendRequest, type SendRequestOptions } from './send-request';
@@ -32,6 +45,7 @@ export {
   MIN_FILE_TTL_SECONDS,
   MAX_FILE_TTL_SECONDS,
   type FileRecord,
+  type FileRequestOptions,
   type FileTtl,
   type FilesClient,
   type UploadOptions,

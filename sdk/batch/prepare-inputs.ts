@@ -1,6 +1,6 @@
 import { createInvalidInputError } from '../core/errors';
 import type { BatchModel, BatchRequest } from './batch-client-config';
-import { fileInputToBlob } from './file-input-to-blob';
+import { fileInputToUpload } from './file-input-to-blob';
 
 /** The fields of a batch input that carry files; every other field is a plain value. */
 export const FILE_FIELDS: ReadonlySet<string> = new Set([
@@ -49,9 +49,10 @@ export function splitBatchRequest(request: BatchRequest): {
 }
 
 /**
- * Validates the inputs with the model's schema and converts file fields one after another. The
- * result keeps the schema's field order (defaults filled in, undeclared fields dropped), which is
- * the order the form parts are sent in.
+ * Validates the inputs with the model's schema and converts file fields one after another (a
+ * byte stream stays a stream where the platform can upload one). The result keeps the schema's
+ * field order (defaults filled in, undeclared fields dropped), which is the order the form parts
+ * are sent in.
  */
 export async function prepareInputs(
   model: BatchModel,
@@ -73,7 +74,7 @@ export async function prepareInputs(
   const prepared: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(validated)) {
     prepared[name] =
-      FILE_FIELDS.has(name) && value !== undefined ? await fileInputToBlob(value) : value;
+      FILE_FIELDS.has(name) && value !== undefined ? await fileInputToUpload(value) : value;
   }
   return prepared;
 }

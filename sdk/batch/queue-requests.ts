@@ -1,14 +1,8 @@
-import {
-  createQueueResultError,
-  createQueueStatusError,
-  createQueueSubmitError,
-} from '../core/errors';
-import { buildAuthHeaders } from '../core/request-identity';
+import { createQueueSubmitError } from '../core/errors';
 import type { BatchModel } from './batch-client-config';
-import { buildFormData } from './build-form-data';
+import { batchFetch, readJsonRecord } from './batch-http';
 import { idPathSegment } from './id-path-segment';
-import { platformFetch } from './platform-globals';
-import { readErrorBody } from './read-error-body';
+import { buildRequestBody } from './request-body';
 
 /** The service's job record; only `job_id` and `status` are read, the rest passes through. */
 export interface JobRecord {
@@ -38,49 +32,29 @@ function jobPath(jobId: string): string {
 }
 
 export async function submitJob(options: SubmitJobOptions): Promise<JobRecord> {
-  const { baseUrl, apiKey, integration, signal, model, inputs } = options;
-  const body = buildFormData(inputs);
+  const { signal, model, inputs } = options;
   if (!model.queueUrlPath) {
     throw createQueueSubmitError(`Model ${model.name} does not support queue processing`, 400);
   }
-  const response = await platformFetch()(`${baseUrl}${model.queueUrlPath}`, {
+  const { body, contentType, streamed } = buildRequestBody(inputs);
+  const response = await batchFetch('submit', options, model.queueUrlPath, {
     method: 'POST',
-    headers: buildAuthHeaders({ apiKey, integration }),
+    headers: contentType ? { 'content-type': contentType } : undefined,
     body,
+    streamed,
     signal,
   });
-  if (response.ok) return (await response.json()) as JobRecord;
-  const reason = await readErrorBody(response);
-  throw createQueueSubmitError(
-    `Failed to submit job: ${response.status} - ${reason}`,
-    response.status,
-  );
+  return readJsonRecord<JobRecord>('submit', response);
 }
 
 export async function getJobStatus(jobId: string, options: JobRequestOptions): Promise<JobRecord> {
-  const { baseUrl, apiKey, integration, signal } = options;
-  const response = await platformFetch()(`${baseUrl}${jobPath(jobId)}`, {
-    headers: buildAuthHeaders({ apiKey, integration }),
-    signal,
-  });
-  if (response.ok) return (await response.json()) as JobRecord;
-  const reason = await readErrorBody(response);
-  throw createQueueStatusError(
-    `Failed to get job status: ${response.status} - ${reason}`,
-    response.status,
-  );
+  const response = await batchFetch('status', options, jobPath(jobId), { signal: options.signal });
+  return readJsonRecord<JobRecord>('status', response);
 }
 
 export async function getJobContent(jobId: string, options: JobRequestOptions): Promise<Blob> {
-  const { baseUrl, apiKey, integration, signal } = options;
-  const response = await platformFetch()(`${baseUrl}${jobPath(jobId)}/content`, {
-    headers: buildAuthHeaders({ apiKey, integration }),
-    signal,
+  const response = await batchFetch('content', options, `${jobPath(jobId)}/content`, {
+    signal: options.signal,
   });
-  if (response.ok) return response.blob();
-  const reason = await readErrorBody(response);
-  throw createQueueResultError(
-    `Failed to get job content: ${response.status} - ${reason}`,
-    response.status,
-  );
+  return response.blob();
 }

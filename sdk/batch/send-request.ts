@@ -1,9 +1,6 @@
-import { createSDKError, ERROR_CODES } from '../core/errors';
-import { buildAuthHeaders } from '../core/request-identity';
 import type { BatchModel } from './batch-client-config';
-import { buildFormData } from './build-form-data';
-import { platformFetch } from './platform-globals';
-import { readErrorBody } from './read-error-body';
+import { batchFetch } from './batch-http';
+import { buildRequestBody } from './request-body';
 
 export interface SendRequestOptions {
   baseUrl: string;
@@ -17,16 +14,13 @@ export interface SendRequestOptions {
 /** One synchronous generation: the form goes to the model's generation path, the media comes back. */
 export async function sendRequest(options: SendRequestOptions): Promise<Blob> {
   const { baseUrl, apiKey, model, inputs, signal, integration } = options;
-  const response = await platformFetch()(`${baseUrl}${model.urlPath}`, {
+  const { body, contentType, streamed } = buildRequestBody(inputs);
+  const response = await batchFetch('process', { baseUrl, apiKey, integration }, model.urlPath, {
     method: 'POST',
-    headers: buildAuthHeaders({ apiKey, integration }),
-    body: buildFormData(inputs),
+    headers: contentType ? { 'content-type': contentType } : undefined,
+    body,
+    streamed,
     signal,
   });
-  if (response.ok) return response.blob();
-  const reason = await readErrorBody(response);
-  throw createSDKError(
-    ERROR_CODES.PROCESSING_ERROR,
-    `Processing failed: ${response.status} - ${reason}`,
-  );
+  return response.blob();
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { buildFormData } from '../build-form-data';
 import { fileInputToBlob } from '../file-input-to-blob';
 import { isMobileFile } from '../is-mobile-file';
-import { readErrorBody } from '../read-error-body';
+import { readErrorBody } from '../batch-http';
 
 describe('isMobileFile', () => {
   it.each([
