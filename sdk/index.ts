@@ -39,6 +39,8 @@ export type {
   RealtimeSpeed,
 } from './core/model-definitions';
 export type { ListModelsOptions, ModelLookups } from './core/model-registry';
+export type { StatsSample } from './core/stats-sample';
+export type { ConnectionQualityReport } from './core/observation-types';
 export type {
   EditInput,
   FileInput,

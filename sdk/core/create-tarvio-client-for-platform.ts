@@ -20,7 +20,7 @@ export interface RealtimeFactoryInput {
   subscribeBaseUrl: string;
   /** Empty in proxy mode. */
   apiKey: string;
-  integration: string | undefined;
+  integration?: string;
   logger: Logger;
   telemetryEnabled: boolean;
 }
@@ -36,7 +36,8 @@ export type RealtimeFactory<TRealtime extends RealtimeEntryPoints> = (
   input: RealtimeFactoryInput,
 ) => TRealtime;
 
-export interface TarvioClient<TRealtime extends RealtimeEntryPoints = RealtimeEntryPoints> {
+/** A client built on some platform; the phone's is the public `TarvioClient`. */
+export interface PlatformTarvioClient<TRealtime extends RealtimeEntryPoints = RealtimeEntryPoints> {
   realtime: Pick<TRealtime, 'connect' | 'subscribe' | 'checkConnectivity'>;
   process: ProcessClient;
   queue: QueueClient;
@@ -74,7 +75,7 @@ function invalidBaseUrl(value: unknown) {
 export function createTarvioClientForPlatform<TRealtime extends RealtimeEntryPoints>(
   createRealtime: RealtimeFactory<TRealtime>,
   options: TarvioClientOptions = {},
-): TarvioClient<TRealtime> {
+): PlatformTarvioClient<TRealtime> {
   const parsed = clientOptionsSchema.safeParse(options);
   if (!parsed.success) {
     const [first] = parsed.error.issues;

@@ -13,3 +13,6 @@ export * from './typed-emitter';
 export * from './read-env';
 export * from './client-options';
 export * from './create-tarvio-client-for-platform';
+export * from './stats-sample';
+export * from './observation-types';
+export * from './call-quietly';

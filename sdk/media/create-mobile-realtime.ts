@@ -1,27 +1,19 @@
-import type { Logger } from '../core';
+import type { RealtimeFactoryInput } from '../core';
 import {
   createMobilePreflight,
   type CheckConnectivityOptions,
   type ConnectivityReport,
 } from '../observability/mobile-preflight';
+import { RealtimeObservability } from '../observability/realtime-observability';
 import { createRealTimeClient, type RealtimeClient } from '../realtime/realtime-client';
 import {
   createRealTimeSubscribeClient,
   type RealTimeSubscription,
   type SubscribeOptions,
 } from '../realtime/realtime-subscribe-client';
+import { loadLiveKitClient } from './livekit-client-loader';
 import { assertMobileReady, unsupportedMobileFeature } from './mobile-runtime';
 import { prepareMobileConnection } from './prepare-mobile-connection';
-
-/** The realtime settings the client factory hands the phone binding. */
-export interface MobileRealtimeInput {
-  publishBaseUrl: string;
-  subscribeBaseUrl: string;
-  apiKey: string;
-  integration?: string;
-  logger: Logger;
-  telemetryEnabled: boolean;
-}
 
 export interface MobileCheckConnectivityOptions extends CheckConnectivityOptions {
   /** The active probe, which needs a session; the phone does not offer it. */
@@ -35,7 +27,7 @@ export interface MobileRealtime {
   checkConnectivity(options?: MobileCheckConnectivityOptions): Promise<ConnectivityReport>;
 }
 
-export function createMobileRealtime(input: MobileRealtimeInput): MobileRealtime {
+export function createMobileRealtime(input: RealtimeFactoryInput): MobileRealtime {
   const client = createRealTimeClient({
     baseUrl: input.publishBaseUrl,
     apiKey: input.apiKey,
@@ -49,6 +41,8 @@ export function createMobileRealtime(input: MobileRealtimeInput): MobileRealtime
     apiKey: input.apiKey,
     integration: input.integration,
     logger: input.logger,
+    loadRoomClient: loadLiveKitClient,
+    createObservability: (options) => new RealtimeObservability(options),
   });
   const preflight = createMobilePreflight({ logger: input.logger });
 

@@ -1,5 +1,5 @@
 import { createLiveKitInitializationError, ERROR_CODES, isSDKError } from '../core';
-import type { LiveKitModule } from './livekit-types';
+import type { LiveKitModule } from '../realtime/livekit-types';
 
 /** The room client library that the loader brings in and that its failures name. */
 export const LIVEKIT_CLIENT_PACKAGE = 'livekit-client';

@@ -7,7 +7,7 @@ import {
 } from '../core';
 import { REALTIME_CONFIG } from '../realtime/realtime-config';
 import type { MediaChannelEventMap, VideoCodec } from '../realtime/types';
-import { inferenceMediaTrack, withRemoteTrack } from './inference-tracks';
+import { inferenceMediaTrack, withRemoteTrack } from '../realtime/inference-tracks';
 import { loadLiveKitClient } from './livekit-client-loader';
 import type {
   FrameMetadataWorker,
@@ -16,7 +16,7 @@ import type {
   LiveKitRemoteTrack,
   LiveKitRoom,
   LiveKitRoomOptions,
-} from './livekit-types';
+} from '../realtime/livekit-types';
 import type { MediaChannelObservability } from './media-channel-observability';
 import { seedStartBitrate } from './publisher-answer-seeding';
 import { getDefaultVideoPublishOptions } from './video-publish-options';

@@ -1,4 +1,4 @@
-import type { LiveKitRemoteTrack, LiveKitRoom } from './livekit-types';
+import type { LiveKitRemoteTrack, LiveKitRoom } from '../realtime/livekit-types';
 
 /**
  * What the media code reports to the connection's observability hub. Optional throughout: a

@@ -1,5 +1,9 @@
 import { withVideoStartBitrate } from './video-start-bitrate';
-import type { LiveKitEngine, LiveKitPublisherTransport, LiveKitRoom } from './livekit-types';
+import type {
+  LiveKitEngine,
+  LiveKitPublisherTransport,
+  LiveKitRoom,
+} from '../realtime/livekit-types';
 
 /** Event names read from the room client: `RoomEvent.ConnectionStateChanged`, `EngineEvent.TransportsCreated`. */
 export interface SeedingEventNames {

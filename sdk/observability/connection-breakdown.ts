@@ -1,3 +1,5 @@
+import type { PhaseResult } from '../core/observation-types';
+
 /** The connect phases, in the order they begin during an attempt. */
 export type ConnectPhase =
   | 'websocket-open'
@@ -5,11 +7,6 @@ export type ConnectPhase =
   | 'initial-state-handshake'
   | 'webrtc-handshake'
   | 'publish-local-track';
-
-export interface PhaseResult {
-  success: boolean;
-  error?: string;
-}
 
 interface PhaseTiming {
   startedAt: number;

@@ -3,13 +3,13 @@ import type {
   ConnectionQualityReport,
   LimitingFactor,
   QualityLevel,
-  QualityThresholds,
-} from './connection-quality-types';
+} from '../core/observation-types';
+import type { QualityThresholds } from './connection-quality-types';
 import { extractSignals } from './extract-signals';
 import { RANK } from './rank';
 import { RingBuffer } from './ring-buffer';
 import { scoreMetrics } from './score-metrics';
-import type { StatsSample } from './stats-sample';
+import type { StatsSample } from '../core/stats-sample';
 
 /**
  * Grades the connection one stats sample at a time, smoothed by short windows, a warm-up during

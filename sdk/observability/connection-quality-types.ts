@@ -1,8 +1,5 @@
 import type { RealtimeConfig } from '../realtime/realtime-config';
-
-export type QualityLevel = 'critical' | 'poor' | 'fair' | 'good';
-
-export type LimitingFactor = 'none' | 'cpu' | 'bandwidth' | 'loss' | 'latency' | 'stall';
+import type { LimitingFactor, QualityLevel } from '../core/observation-types';
 
 export type QualityThresholds = RealtimeConfig['observability']['connectionQuality'];
 
@@ -24,22 +21,4 @@ export interface QualitySignals {
 export interface QualityScore {
   quality: QualityLevel;
   limitingFactor: LimitingFactor;
-}
-
-export interface ConnectionQualityMetrics {
-  rttMs: number | null;
-  g2gMs: number | null;
-  ttffMs: number | null;
-  fps: number | null;
-  packetLoss: number | null;
-  upstreamJitterMs: number | null;
-  g2gDropRatio: number | null;
-  availableUpstreamKbps: number | null;
-}
-
-export interface ConnectionQualityReport {
-  quality: QualityLevel;
-  limitingFactor: LimitingFactor;
-  warmingUp: boolean;
-  metrics: ConnectionQualityMetrics;
 }

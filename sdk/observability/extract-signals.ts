@@ -1,5 +1,5 @@
 import type { QualitySignals } from './connection-quality-types';
-import type { StatsSample } from './stats-sample';
+import type { StatsSample } from '../core/stats-sample';
 
 const times = (value: number | null | undefined, factor: number): number | null =>
   value === null || value === undefined ? null : value * factor;

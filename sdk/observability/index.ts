@@ -1,6 +1,5 @@
 export * from './ice-candidate-gathering';
 export * from './mobile-preflight';
-export * from './stats-sample';
 export * from './livekit-stats-provider';
 export * from './webrtc-stats-collector';
 export * from './connection-quality-types';
@@ -17,3 +16,13 @@ export * from './realtime-observability';
 export * from './telemetry-types';
 export * from './telemetry-reporter';
 export * from './null-telemetry-reporter';
+// The records the hub makes live in core, beside the clients that hand them on.
+export type * from '../core/stats-sample';
+export type {
+  ConnectionQualityMetrics,
+  ConnectionQualityReport,
+  DiagnosticRecord,
+  LimitingFactor,
+  PhaseResult,
+  QualityLevel,
+} from '../core/observation-types';

@@ -1,4 +1,4 @@
-import type { StatsEntry, StatsReport, StatsSource } from './stats-sample';
+import type { StatsEntry, StatsReport, StatsSource } from '../core/stats-sample';
 
 /** The parts of a LiveKit room (livekit-client 2.x, also on React Native) that stats polling reads. */
 export interface LiveKitStatsTrack {

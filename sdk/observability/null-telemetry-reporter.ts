@@ -1,4 +1,4 @@
-import type { StatsSample } from './stats-sample';
+import type { StatsSample } from '../core/stats-sample';
 import type { DiagnosticEntry, TelemetrySink } from './telemetry-types';
 
 /** Stands in for the reporter before a session has started and whenever telemetry is off. */

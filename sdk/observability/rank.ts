@@ -1,4 +1,4 @@
-import type { QualityLevel } from './connection-quality-types';
+import type { QualityLevel } from '../core/observation-types';
 
 /** Order of the quality levels: a lower rank is worse. */
 export const RANK: Readonly<Record<QualityLevel, number>> = Object.freeze({

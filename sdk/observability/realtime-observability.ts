@@ -1,20 +1,18 @@
 import { createConsoleLogger, redactSecrets, type Logger } from '../core';
+import type {
+  ConnectionQualityReport,
+  ObservabilityOptions,
+  PhaseResult,
+} from '../core/observation-types';
 import { REALTIME_CONFIG } from '../realtime/realtime-config';
-import { ConnectionBreakdown, type PhaseResult } from './connection-breakdown';
+import { ConnectionBreakdown } from './connection-breakdown';
 import { ConnectionQualityEvaluator } from './connection-quality-evaluator';
-import type { ConnectionQualityReport } from './connection-quality-types';
 import { createLiveKitStatsProvider, type LiveKitStatsRoom } from './livekit-stats-provider';
 import { NullTelemetryReporter } from './null-telemetry-reporter';
-import type { GlassToGlassSnapshot, StatsSample, StatsSource } from './stats-sample';
+import type { GlassToGlassSnapshot, StatsSample, StatsSource } from '../core/stats-sample';
 import { TelemetryReporter } from './telemetry-reporter';
 import type { DiagnosticEntry, TelemetrySink } from './telemetry-types';
 import { WebRTCStatsCollector } from './webrtc-stats-collector';
-
-/** What the caller's diagnostic callback receives. */
-export interface DiagnosticRecord {
-  name: string;
-  data: Record<string, unknown>;
-}
 
 /** Measures the delay from camera to displayed result; the phone platform has none. */
 export interface GlassToGlassComponent {
@@ -24,15 +22,8 @@ export interface GlassToGlassComponent {
   dispose(): void;
 }
 
-export interface RealtimeObservabilityOptions {
-  telemetryEnabled: boolean;
-  apiKey: string;
-  model?: string;
-  integration?: string;
-  logger?: Logger;
-  onDiagnostic?: (diagnostic: DiagnosticRecord) => void;
-  onStats?: (sample: StatsSample) => void;
-  onConnectionQuality?: (report: ConnectionQualityReport) => void;
+/** The hub's options: the connection's own, plus what a platform or a test adds. */
+export interface RealtimeObservabilityOptions extends ObservabilityOptions {
   glassToGlass?: GlassToGlassComponent;
   /** Overrides the service's telemetry address (a proxy, a local stand-in). */
   telemetryUrl?: string;

@@ -1,4 +1,4 @@
-import type { QualityLevel } from './connection-quality-types';
+import type { QualityLevel } from '../core/observation-types';
 
 /** Grades a value where less is better; bounds are inclusive and a missing value is "good". */
 export function scoreLowerBetter(

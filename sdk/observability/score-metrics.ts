@@ -1,9 +1,5 @@
-import type {
-  LimitingFactor,
-  QualityScore,
-  QualitySignals,
-  QualityThresholds,
-} from './connection-quality-types';
+import type { LimitingFactor } from '../core/observation-types';
+import type { QualityScore, QualitySignals, QualityThresholds } from './connection-quality-types';
 import { scoreHigherBetter } from './score-higher-better';
 import { scoreLowerBetter } from './score-lower-better';
 import { worst } from './worst';

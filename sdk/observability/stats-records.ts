@@ -5,7 +5,7 @@ import type {
   OutboundVideoStats,
   RemoteInboundStats,
   StatsEntry,
-} from './stats-sample';
+} from '../core/stats-sample';
 
 /** A number the runtime reported, or the fallback when it reported none (or something else). */
 export function numberField(entry: StatsEntry, name: string, fallback: number): number;

@@ -1,6 +1,6 @@
 import { buildAuthHeaders, redactApiKey, REDACTED, SDK_VERSION, type Logger } from '../core';
 import { REALTIME_CONFIG } from '../realtime/realtime-config';
-import type { StatsSample } from './stats-sample';
+import type { StatsSample } from '../core/stats-sample';
 import type { DiagnosticEntry, TelemetryReport, TelemetrySink } from './telemetry-types';
 
 export interface TelemetryReporterOptions {

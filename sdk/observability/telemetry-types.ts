@@ -1,4 +1,4 @@
-import type { StatsSample } from './stats-sample';
+import type { StatsSample } from '../core/stats-sample';
 
 /** A diagnostic as telemetry carries it: name, data, then when it was reported. */
 export interface DiagnosticEntry {

@@ -18,7 +18,7 @@ import type {
   StatsReport,
   StatsSample,
   StatsSource,
-} from './stats-sample';
+} from '../core/stats-sample';
 
 export interface WebRTCStatsCollectorOptions {
   intervalMs?: number;

@@ -1,4 +1,4 @@
-import type { QualityLevel } from './connection-quality-types';
+import type { QualityLevel } from '../core/observation-types';
 import { RANK } from './rank';
 
 /** The worst of the given levels; among equals, the earliest. */

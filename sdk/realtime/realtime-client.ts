@@ -1,11 +1,17 @@
 import {
+  callQuietly,
   classifyWebrtcError,
   createConsoleLogger,
   logListenerFailures,
+  messageOf,
   resolveFpsNumber,
+  type ConnectionQualityReport,
+  type DiagnosticRecord,
   type Listenable,
   type Logger,
+  type ObservabilityOptions,
   type SDKError,
+  type StatsSample,
 } from '../core';
 import { realtimeConnectOptionsSchema, type RealtimeConnectOptions } from './connect-options';
 import { createEventBuffer, type EventBuffer } from './event-buffer';
@@ -24,27 +30,11 @@ import type {
   VideoCodec,
 } from './types';
 
-export interface DiagnosticRecord {
-  name: string;
-  data: Record<string, unknown>;
-}
-
 /** The hub as the realtime client and its session use it. */
 export interface ClientObservability extends SessionObservability {
   sessionStarted(sessionId: string): void;
   stop(): void;
-  getConnectionQuality(): unknown;
-}
-
-export interface ObservabilityOptions {
-  telemetryEnabled: boolean;
-  apiKey: string;
-  model: string;
-  integration?: string;
-  logger: Logger;
-  onDiagnostic: (record: DiagnosticRecord) => void;
-  onStats: (sample: unknown) => void;
-  onConnectionQuality: (report: unknown) => void;
+  getConnectionQuality(): ConnectionQualityReport | null;
 }
 
 export interface ConnectionPreparation {
@@ -83,15 +73,15 @@ export interface RealtimeHandleEvents {
   sessionEnded: { reason: TerminalEndReason };
   error: SDKError;
   diagnostic: DiagnosticRecord;
-  stats: unknown;
-  connectionQuality: unknown;
+  stats: StatsSample;
+  connectionQuality: ConnectionQualityReport;
 }
 
 export interface RealTimeClientHandle extends RealtimeMethods, Listenable<RealtimeHandleEvents> {
   setImage(image: ImageInput | null, options?: ImageSendOptions): Promise<void>;
   isConnected(): boolean;
   getConnectionState(): ConnectionState;
-  getConnectionQuality(): unknown;
+  getConnectionQuality(): ConnectionQualityReport | null;
   disconnect(): void;
   readonly sessionId: string | null;
   readonly subscribeToken: string | null;
@@ -115,16 +105,11 @@ export function createRealTimeClient<Hub extends ClientObservability>(
 
   // The caller's callbacks run inside the session's emissions; one that throws must not fail
   // the connect attempt that happened to emit.
-  const callSafely = <T>(callback: ((value: T) => void) | undefined, value: T): void => {
-    if (!callback) return;
-    try {
-      callback(value);
-    } catch (error) {
-      logger.error('realtime: callback failed', {
-        error: error instanceof Error ? error.message : String(error),
-      });
-    }
-  };
+  const callSafely = <T>(callback: ((value: T) => void) | undefined, value: T): void =>
+    callQuietly(
+      () => callback?.(value),
+      (error) => logger.error('realtime: callback failed', { error: messageOf(error) }),
+    );
 
   async function connect(
     stream: MediaStream | undefined | null,
@@ -221,11 +206,8 @@ export function createRealTimeClient<Hub extends ClientObservability>(
       activeSession.on('sessionStarted', (started) => {
         sessionId = started.sessionId;
         subscribeToken = started.subscribeToken;
-        try {
-          activeHub.sessionStarted(started.sessionId);
-        } catch {
-          // observability never fails a session
-        }
+        // observability never fails a session
+        callQuietly(() => activeHub.sessionStarted(started.sessionId));
       });
       activeSession.on('generationTick', (tick) => buffer.emitOrBuffer('generationTick', tick));
       activeSession.on('generationEnded', (ended) => buffer.emitOrBuffer('generationEnded', ended));
@@ -251,10 +233,10 @@ export function createRealTimeClient<Hub extends ClientObservability>(
         disconnect() {
           if (released) return;
           released = true;
-          releaseQuietly(() => activeHub.stop());
+          callQuietly(() => activeHub.stop());
           buffer.stop();
           activeSession.disconnect();
-          releaseQuietly(() => connection.dispose());
+          callQuietly(() => connection.dispose());
         },
         on: (event, handler) => buffer.emitter.on(event, handler),
         off: (event, handler) => buffer.emitter.off(event, handler),
@@ -269,20 +251,12 @@ export function createRealTimeClient<Hub extends ClientObservability>(
       buffer.flush();
       return handle;
     } catch (error) {
-      if (hub) releaseQuietly(() => hub?.stop());
+      callQuietly(() => hub?.stop());
       session?.disconnect();
-      if (prepared) releaseQuietly(() => prepared?.dispose());
+      callQuietly(() => prepared?.dispose());
       throw error;
     }
   }
 
   return { connect };
-}
-
-function releaseQuietly(release: () => void): void {
-  try {
-    release();
-  } catch {
-    // releasing must go on whatever one part reports
-  }
 }

@@ -1,38 +1,47 @@
 import {
+  callQuietly,
   classifyWebrtcError,
   createConsoleLogger,
   isSDKError,
   logListenerFailures,
   messageOf,
+  type DiagnosticRecord,
   type Listenable,
   type Logger,
+  type ObservabilityOptions,
 } from '../core';
-import { inferenceMediaTrack, withRemoteTrack } from '../media/inference-tracks';
-import { loadLiveKitClient } from '../media/livekit-client-loader';
+import { createEventBuffer } from './event-buffer';
+import { createFrameMetadataSubscribeUnsupportedError } from './frame-metadata-subscribe-error';
+import { inferenceMediaTrack, withRemoteTrack } from './inference-tracks';
 import type {
   FrameMetadataWorker,
+  LiveKitModule,
   LiveKitParticipant,
   LiveKitRemoteTrack,
   LiveKitRoom,
   LiveKitRoomOptions,
-} from '../media/livekit-types';
-import {
-  RealtimeObservability,
-  type DiagnosticRecord,
-} from '../observability/realtime-observability';
-import { decodeSubscribeToken } from './decode-subscribe-token';
-import { createEventBuffer } from './event-buffer';
-import { createFrameMetadataSubscribeUnsupportedError } from './frame-metadata-subscribe-error';
+} from './livekit-types';
 import { mapLiveKitState } from './map-livekit-state';
 import { REALTIME_CONFIG } from './realtime-config';
+import { decodeSubscribeToken } from './subscribe-token';
 import type { ConnectionState } from './types';
 import { fetchWatchStreamCredentials } from './watch-stream-credentials';
+
+/** The observability hub of one subscription: it watches the joined room's statistics. */
+export interface SubscriptionObservability {
+  setLiveKitRoom(room: object): void;
+  stop(): void;
+}
 
 export interface RealtimeSubscribeClientOptions {
   baseUrl: string;
   apiKey: string;
   integration?: string;
   logger?: Logger;
+  /** Brings in the room client; the platform binding names its loader. */
+  loadRoomClient: () => Promise<LiveKitModule>;
+  /** Makes the subscription's observability hub; the platform binding names it. */
+  createObservability: (options: ObservabilityOptions) => SubscriptionObservability;
   createFrameMetadataWorker?: () => FrameMetadataWorker;
   isFrameMetadataRuntimeSupported?: () => boolean;
 }
@@ -56,22 +65,6 @@ export interface RealTimeSubscription extends Listenable<SubscriptionEvents> {
 
 export interface RealtimeSubscribeClient {
   subscribe(options: SubscribeOptions): Promise<RealTimeSubscription>;
-}
-
-function leaveQuietly(room: LiveKitRoom): void {
-  try {
-    room.disconnect().catch(() => {});
-  } catch {
-    // leaving is best effort
-  }
-}
-
-function terminateQuietly(worker: FrameMetadataWorker | undefined): void {
-  try {
-    worker?.terminate();
-  } catch {
-    // nothing more to release
-  }
 }
 
 /** Makes the frame-metadata worker a token asks for, or says why this runtime cannot. */
@@ -111,20 +104,17 @@ export function createRealTimeSubscribeClient(
       logListenerFailures(logger, 'realtime subscribe'),
     );
     let tracked: ConnectionState = 'connecting';
-    let hub: RealtimeObservability | undefined;
+    let hub: SubscriptionObservability | undefined;
     let room: LiveKitRoom | undefined;
     let worker: FrameMetadataWorker | undefined;
 
     // The caller's callbacks run inside the room's own event delivery: one that throws must
     // neither break the room client's notification nor fail a subscription that has joined.
-    const callSafely = <T>(callback: ((value: T) => void) | undefined, value: T): void => {
-      if (!callback) return;
-      try {
-        callback(value);
-      } catch (error) {
-        logger.error('realtime subscribe: callback failed', { error: messageOf(error) });
-      }
-    };
+    const callSafely = <T>(callback: ((value: T) => void) | undefined, value: T): void =>
+      callQuietly(
+        () => callback?.(value),
+        (error) => logger.error('realtime subscribe: callback failed', { error: messageOf(error) }),
+      );
 
     const report = (state: ConnectionState): void => {
       if (state === tracked) return;
@@ -134,8 +124,8 @@ export function createRealTimeSubscribeClient(
     };
 
     try {
-      const livekit = await loadLiveKitClient();
-      hub = new RealtimeObservability({
+      const livekit = await options.loadRoomClient();
+      hub = options.createObservability({
         telemetryEnabled: false,
         apiKey: options.apiKey,
         integration: options.integration,
@@ -182,9 +172,9 @@ export function createRealTimeSubscribeClient(
         disconnect: () => {
           liveHub.stop();
           buffer.stop();
-          leaveQuietly(joined);
+          callQuietly(() => joined.disconnect());
           // a worker thread would outlive the room it decoded for
-          terminateQuietly(worker);
+          callQuietly(() => worker?.terminate());
           worker = undefined;
         },
         on: (event, handler) => buffer.emitter.on(event, handler),
@@ -194,8 +184,8 @@ export function createRealTimeSubscribeClient(
       return subscription;
     } catch (error) {
       hub?.stop();
-      if (room) leaveQuietly(room);
-      terminateQuietly(worker);
+      callQuietly(() => room?.disconnect());
+      callQuietly(() => worker?.terminate());
       const failure = isSDKError(error) ? error : classifyWebrtcError(error);
       logger.error('Realtime subscribe error', {
         error: failure === error ? failure.message : messageOf(error),

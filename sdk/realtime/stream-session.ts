@@ -1,4 +1,5 @@
 import {
+  callQuietly,
   createConsoleLogger,
   logListenerFailures,
   messageOf,
@@ -8,18 +9,19 @@ import {
 import { REALTIME_CONFIG } from './realtime-config';
 import { realtimeFailure, toFailure } from './realtime-failure';
 import { RetryAbortError, retryWithBackoff, type RetryOptions } from './retry-with-backoff';
+import { sessionRetryOptions } from './session-retry-policy';
 import { configInitialState, stateAfterImage, stateAfterPrompt } from './session-state';
 import {
-  encodeSubscribeToken,
   getInitialImageSizeKb,
-  isPermanentError,
   isTerminalEndReason,
   terminalReasonFromClose,
   terminalReasonFromError,
   type TerminalEndReason,
 } from './session-rules';
-import { SignalingChannel } from './signaling-channel';
+import { closeSessionTransport, createSessionTransport } from './session-transport';
+import type { SignalingChannel } from './signaling-channel';
 import { InterruptibleWaits } from './interruptible-waits';
+import { encodeSubscribeToken } from './subscribe-token';
 import type {
   SessionStatus,
   StreamSessionConfig,
@@ -146,29 +148,16 @@ export class StreamSession<
   }
 
   private retryOptionsFor(cycle: number): RetryOptions {
-    return {
-      ...REALTIME_CONFIG.session.retry,
-      onFailedAttempt: () => this.tearDownFor(cycle),
-      shouldRetry: (failure) => {
-        if (this.isStale(cycle)) return false;
-        const terminal = this.terminalEndReason ?? terminalReasonFromError(failure);
-        if (terminal) {
-          this.terminalEndReason = terminal;
-          this.logger.error('realtime connect: session refused, not retrying', {
-            reason: terminal,
-          });
-          return false;
-        }
-        if (isPermanentError(failure)) {
-          this.logger.error('realtime connect: permanent error, not retrying', {
-            error: failure.message,
-          });
-          return false;
-        }
-        return true;
+    return sessionRetryOptions({
+      isStale: () => this.isStale(cycle),
+      terminalReason: () => this.terminalEndReason,
+      markTerminal: (reason) => {
+        this.terminalEndReason = reason;
       },
+      onFailedAttempt: () => this.tearDownFor(cycle),
       delay: (ms) => this.retryWaits.wait(ms),
-    };
+      logger: this.logger,
+    });
   }
 
   private wakeRetryWaits(): void {
@@ -181,10 +170,11 @@ export class StreamSession<
     try {
       this.resetHandshakeState();
       const state = this.getInitialState();
-      this.hubCall(() =>
+      // observability is best effort and must never fail a connect
+      callQuietly(() =>
         hub?.beginConnectionBreakdown(cycle, getInitialImageSizeKb(state?.image) ?? null),
       );
-      this.hubCall(() => hub?.markGlassToGlassStart());
+      callQuietly(() => hub?.markGlassToGlassStart());
       const { roomInfo, initialStateAck } = await this.signaling.openAndJoin({
         connectTimeout: REALTIME_CONFIG.session.connectionTimeoutMs,
         initialState: state,
@@ -208,14 +198,14 @@ export class StreamSession<
         this.tearDownFor(cycle);
         throw new RetryAbortError(STALE);
       }
-      this.hubCall(() => hub?.finishConnectionBreakdown({ success: true }));
+      callQuietly(() => hub?.finishConnectionBreakdown({ success: true }));
       this.setState('connected');
       this.events.emit('sessionStarted', {
         sessionId: roomInfo.sessionId,
         subscribeToken: encodeSubscribeToken(roomInfo.roomName, this.config.frameTiming === true),
       });
     } catch (error) {
-      this.hubCall(() =>
+      callQuietly(() =>
         hub?.finishConnectionBreakdown({ success: false, error: messageOf(error) }),
       );
       throw error;
@@ -345,19 +335,7 @@ export class StreamSession<
   }
 
   private createTransport(): void {
-    const make = this.config.createSignalingChannel ?? ((config) => new SignalingChannel(config));
-    const signaling = make({
-      url: this.config.url,
-      integration: this.config.integration,
-      logger: this.logger,
-      observability: this.config.observability,
-    });
-    const media = this.config.createMediaChannel({
-      observability: this.config.observability,
-      localStream: this.config.localStream,
-      logger: this.logger,
-      videoCodec: this.config.videoCodec,
-    });
+    const { signaling, media } = createSessionTransport(this.config, this.logger);
     this.signaling = signaling;
     this.media = media;
     this.wireSignalingEvents(signaling);
@@ -375,12 +353,7 @@ export class StreamSession<
 
   private tearDown(): void {
     this.teardownGeneration += 1;
-    this.signaling.close();
-    try {
-      this.media.disconnect();
-    } catch {
-      // releasing: a platform failure here changes nothing
-    }
+    closeSessionTransport({ signaling: this.signaling, media: this.media });
     this.resetHandshakeState();
   }
 
@@ -393,13 +366,5 @@ export class StreamSession<
     this.logger.debug('realtime state change', { from: this.state, to: next });
     this.state = next;
     this.events.emit('connectionChange', next);
-  }
-
-  private hubCall(call: () => void): void {
-    try {
-      call();
-    } catch {
-      // observability is best effort and must never fail a connect
-    }
   }
 }

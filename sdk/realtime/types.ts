@@ -1,4 +1,4 @@
-import type { Listenable, Logger } from '../core';
+import type { Listenable, Logger, PhaseResult } from '../core';
 
 /** "connected" and "generating" count as connected. */
 export type ConnectionState =
@@ -44,11 +44,6 @@ export interface ImageSendOptions {
 /** A plain failure of the realtime internals; `source` is "server" for the service's own errors. */
 export interface RealtimeFailure extends Error {
   source?: string;
-}
-
-export interface PhaseResult {
-  success: boolean;
-  error?: string;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { ConnectionQualityEvaluator } from '../connection-quality-evaluator';
-import type { ConnectionQualityReport } from '../connection-quality-types';
+import type { ConnectionQualityReport } from '../../core/observation-types';
 import { sampleOf, type SampleShape } from './samples';
 
 const feed = (evaluator: ConnectionQualityEvaluator, shapes: SampleShape[]) =>

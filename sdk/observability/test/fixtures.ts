@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { StatsEntry } from '../stats-sample';
+import type { StatsEntry } from '../../core/stats-sample';
 
 const STATS_DIR = join(__dirname, '../../test/fixtures/webrtc-stats');
 

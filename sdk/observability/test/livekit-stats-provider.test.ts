@@ -1,6 +1,6 @@
 import { Room } from 'livekit-client';
 import { createLiveKitStatsProvider, type LiveKitStatsRoom } from '../livekit-stats-provider';
-import type { StatsEntry } from '../stats-sample';
+import type { StatsEntry } from '../../core/stats-sample';
 import { WebRTCStatsCollector } from '../webrtc-stats-collector';
 import { fakeTrack, loadReport, reportOf } from './fixtures';
 

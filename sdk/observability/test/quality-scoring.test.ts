@@ -1,5 +1,5 @@
 import { REALTIME_CONFIG } from '../../realtime/realtime-config';
-import type { QualityLevel } from '../connection-quality-types';
+import type { QualityLevel } from '../../core/observation-types';
 import { extractSignals } from '../extract-signals';
 import { RANK } from '../rank';
 import { RingBuffer } from '../ring-buffer';

@@ -1,11 +1,10 @@
 import type { Logger } from '../../core';
-import type { ConnectionQualityReport } from '../connection-quality-types';
+import type { ConnectionQualityReport, DiagnosticRecord } from '../../core/observation-types';
 import {
   RealtimeObservability,
-  type DiagnosticRecord,
   type RealtimeObservabilityOptions,
 } from '../realtime-observability';
-import type { StatsEntry, StatsSample } from '../stats-sample';
+import type { StatsEntry, StatsSample } from '../../core/stats-sample';
 import type { TelemetryReport } from '../telemetry-types';
 import { fakeIntervalsOnly } from './fake-intervals';
 import { fakeTrack, reportOf } from './fixtures';

@@ -1,4 +1,4 @@
-import type { StatsSample } from '../stats-sample';
+import type { StatsSample } from '../../core/stats-sample';
 
 export interface SampleShape {
   rttS?: number;

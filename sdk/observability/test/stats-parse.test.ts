@@ -1,5 +1,5 @@
 import { createLiveKitStatsProvider } from '../livekit-stats-provider';
-import type { StatsEntry } from '../stats-sample';
+import type { StatsEntry } from '../../core/stats-sample';
 import { WebRTCStatsCollector } from '../webrtc-stats-collector';
 import { fakeTrack, loadReport, reportOf } from './fixtures';
 

@@ -1,5 +1,5 @@
 import { SDK_VERSION } from '../../core';
-import type { StatsSample } from '../stats-sample';
+import type { StatsSample } from '../../core/stats-sample';
 import {
   KEEPALIVE_BODY_LIMIT_BYTES,
   TelemetryReporter,

@@ -1,4 +1,4 @@
-import type { StatsReport, StatsSample } from '../stats-sample';
+import type { StatsReport, StatsSample } from '../../core/stats-sample';
 import { WebRTCStatsCollector } from '../webrtc-stats-collector';
 import { loadReport, reportOf } from './fixtures';
 

@@ -1,7 +1,5 @@
-import {
-  RealtimeObservability,
-  type DiagnosticRecord,
-} from '../../observability/realtime-observability';
+import type { DiagnosticRecord } from '../../core';
+import { RealtimeObservability } from '../../observability/realtime-observability';
 import { createRealTimeClient } from '../realtime-client';
 import { StreamSession } from '../stream-session';
 import {

@@ -1,13 +1,18 @@
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startEmulator, type ConnectionPlan, type Emulator } from '../../../emulator';
-import { EmitterBase, type LogData, type Logger } from '../../core';
+import {
+  EmitterBase,
+  type ConnectionQualityReport,
+  type LogData,
+  type Logger,
+  type PhaseResult,
+} from '../../core';
 import { currentEmulator } from '../../test/emulator-harness';
 import type { ClientObservability } from '../realtime-client';
 import { StreamSession, type StreamSessionConfig } from '../stream-session';
 import type {
   MediaChannelEventMap,
   MediaChannelFactoryConfig,
-  PhaseResult,
   SessionMediaChannel,
 } from '../types';
 
@@ -169,7 +174,7 @@ export function recordingLogger(): Logger & {
 /** Follows the hub's interface and keeps a call log. */
 export class FakeHub implements ClientObservability {
   readonly calls: Array<[string, ...unknown[]]> = [];
-  quality: unknown = null;
+  quality: ConnectionQualityReport | null = null;
   startPhase(phase: string): void {
     this.calls.push(['startPhase', phase]);
   }
@@ -191,7 +196,7 @@ export class FakeHub implements ClientObservability {
   stop(): void {
     this.calls.push(['stop']);
   }
-  getConnectionQuality(): unknown {
+  getConnectionQuality(): ConnectionQualityReport | null {
     return this.quality;
   }
   names(): string[] {

@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { createRealTimeSubscribeClient } from '../realtime-subscribe-client';
 import type { ConnectionState } from '../types';
 import type { Logger } from '../../core';
+import { loadLiveKitClient } from '../../media/livekit-client-loader';
+import { RealtimeObservability } from '../../observability/realtime-observability';
 import { fakeLiveKit } from '../../test/fake-livekit-client';
 import { asTrack, FakeMediaStreamTrack, installMobileRuntimeGlobals } from '../../test/fake-webrtc';
 import { recordingLogger, type LogLineTuple } from '../../test/recording-logger';
@@ -53,7 +55,14 @@ afterEach(async () => {
 });
 
 function client(overrides: Partial<Parameters<typeof createRealTimeSubscribeClient>[0]> = {}) {
-  return createRealTimeSubscribeClient({ baseUrl, apiKey: API_KEY, logger, ...overrides });
+  return createRealTimeSubscribeClient({
+    baseUrl,
+    apiKey: API_KEY,
+    logger,
+    loadRoomClient: loadLiveKitClient,
+    createObservability: (options) => new RealtimeObservability(options),
+    ...overrides,
+  });
 }
 
 function subscribeOptions(token = TOKEN) {

@@ -1,6 +1,5 @@
-import { decodeSubscribeToken } from '../decode-subscribe-token';
+import { decodeSubscribeToken, encodeSubscribeToken } from '../subscribe-token';
 import {
-  encodeSubscribeToken,
   getInitialImageSizeKb,
   isPermanentError,
   isTerminalEndReason,

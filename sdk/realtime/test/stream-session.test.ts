@@ -1,4 +1,4 @@
-import { decodeSubscribeToken } from '../decode-subscribe-token';
+import { decodeSubscribeToken } from '../subscribe-token';
 import type { StreamSessionConfig } from '../stream-session';
 import {
   API_KEY,

@@ -1,6 +1,8 @@
 import { startEmulator, type Emulator } from '../../../emulator';
 import { createRealTimeSubscribeClient } from '../realtime-subscribe-client';
 import type { ConnectionState } from '../types';
+import { loadLiveKitClient } from '../../media/livekit-client-loader';
+import { RealtimeObservability } from '../../observability/realtime-observability';
 import { fakeLiveKit } from '../../test/fake-livekit-client';
 import { asTrack, FakeMediaStreamTrack, installMobileRuntimeGlobals } from '../../test/fake-webrtc';
 import { recordingLogger } from '../../test/recording-logger';
@@ -35,6 +37,8 @@ function watcher() {
     baseUrl: emulator.httpUrl,
     apiKey: API_KEY,
     logger,
+    loadRoomClient: loadLiveKitClient,
+    createObservability: (options) => new RealtimeObservability(options),
   });
   return { client, lines };
 }

@@ -1,7 +1,6 @@
-import { decodeSubscribeToken } from '../decode-subscribe-token';
+import { decodeSubscribeToken, encodeSubscribeToken } from '../subscribe-token';
 import { mapLiveKitState } from '../map-livekit-state';
 import { createFrameMetadataSubscribeUnsupportedError } from '../frame-metadata-subscribe-error';
-import { encodeSubscribeToken } from '../session-rules';
 
 const tokenOf = (json: string) => Buffer.from(json, 'utf8').toString('base64');
 

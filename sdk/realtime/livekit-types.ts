@@ -1,7 +1,7 @@
 /**
- * The parts of the LiveKit room client that the media code relies on, written structurally so that
- * the installed `livekit-client` and a test double both satisfy them. Names, argument orders and
- * event payloads follow livekit-client 2.x.
+ * The parts of the LiveKit room client that the room media channel and the subscribe client rely
+ * on, written structurally so that the installed `livekit-client` and a test double both satisfy
+ * them. Names, argument orders and event payloads follow livekit-client 2.x.
  */
 
 /** A room event handler; the room client hands its payload as positional arguments. */

@@ -1,9 +1,26 @@
+/** The subscribe token: what a session hands out so that others may watch it. */
+
 export interface DecodedSubscribeToken {
   room_name: string;
   frame_timing?: true;
 }
 
 const INVALID_TOKEN = 'Invalid subscribe token';
+
+// Room names are written as UTF-8, which is what the watch side reads; ASCII names give the same
+// bytes as a character-per-byte encoding.
+function utf8Binary(text: string): string {
+  return encodeURIComponent(text).replace(/%([0-9A-F]{2})/g, (_, hex: string) =>
+    String.fromCharCode(Number.parseInt(hex, 16)),
+  );
+}
+
+/** Base64 (padded) of the compact JSON {"room_name":...[,"frame_timing":true]}. */
+export function encodeSubscribeToken(roomName: string, frameTiming = false): string {
+  const payload: { room_name: string; frame_timing?: true } = { room_name: roomName };
+  if (frameTiming) payload.frame_timing = true;
+  return globalThis.btoa(utf8Binary(JSON.stringify(payload)));
+}
 
 function bytesToText(binary: string): string {
   const Decoder = (globalThis as { TextDecoder?: typeof TextDecoder }).TextDecoder;

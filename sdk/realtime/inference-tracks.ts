@@ -1,4 +1,4 @@
-import { REALTIME_CONFIG } from '../realtime/realtime-config';
+import { REALTIME_CONFIG } from './realtime-config';
 import type { LiveKitParticipant, LiveKitRemoteTrack } from './livekit-types';
 
 /**
