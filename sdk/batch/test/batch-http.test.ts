@@ -29,6 +29,8 @@ interface TestServer {
   url: string;
   seen: Seen[];
   handle: Handler;
+  /** Sees each piece of a request body as it arrives. */
+  onChunk?: (chunk: Buffer) => void;
   server: Server;
 }
 
@@ -41,7 +43,10 @@ async function startServer(): Promise<TestServer> {
   };
   state.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      state.onChunk?.(chunk);
+    });
     req.on('end', () => {
       const body = Buffer.concat(chunks).toString('utf8');
       state.seen.push({
@@ -79,6 +84,7 @@ beforeEach(() => {
   for (const s of [home, elsewhere]) {
     if (!s) continue;
     s.seen.length = 0;
+    s.onChunk = undefined;
     s.handle = (_req, res) => res.end('{"job_id":"job_1","status":"pending","id":"f1"}');
   }
 });
@@ -408,33 +414,23 @@ describe('stream uploads', () => {
     const gate = new Promise<void>((resolve) => {
       opened = resolve;
     });
-    // Replaces the recording server's reader for this test: it watches bytes as they come.
-    origin.server.removeAllListeners('request');
-    const received: string[] = [];
-    origin.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-      req.on('data', (chunk: Buffer) => {
-        received.push(chunk.toString('utf8'));
-        if (received.join('').includes('first-half')) opened();
-      });
-      req.on('end', () => {
-        res.writeHead(200, { 'content-type': 'video/mp4' });
-        res.end('media');
-      });
+    let received = '';
+    origin.onChunk = (chunk) => {
+      received += chunk.toString('utf8');
+      if (received.includes('first-half')) opened();
+    };
+    origin.handle = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      res.end('media');
+    };
+    const media = await createProcessClient(config())({
+      model: editModel,
+      prompt: 'a',
+      data: gatedStream('first-half ', 'second-half', gate),
     });
-    try {
-      const media = await createProcessClient(config())({
-        model: editModel,
-        prompt: 'a',
-        data: gatedStream('first-half ', 'second-half', gate),
-      });
-      expect(await media.text()).toBe('media');
-      const body = received.join('');
-      expect(body).toContain('first-half second-half');
-    } finally {
-      origin.server.removeAllListeners('request');
-      await stopServer(home);
-      home = await startServer();
-    }
+    expect(await media.text()).toBe('media');
+    expect(origin.seen[0].body).toContain('first-half second-half');
+    expect(origin.seen[0].contentType).toMatch(/^multipart\/form-data; boundary=/);
   });
 
   it('writes a streamed form that a standard parser reads as the platform form of the same inputs', async () => {
