@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { startEmulator, type Emulator } from '../emulator/src/emulator';
 import { parseInvites, startTokenServer } from '../backend/index';
 import { serveStatic } from './static-server';
-import { APP_DIR, exportApp } from './web-export';
+import { APP_DIR, buildWebApp } from './web-export';
 
 export interface DevStackOptions {
   host?: string;
@@ -60,7 +60,9 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     closers.push(() => emulator.close());
 
     await mkdir(distDir, { recursive: true });
-    const web = await serveStatic(distDir, options.webPort ?? DEFAULT_PORTS.web, host);
+    // While a fresh build is made nothing is served: a page of the last build would talk to
+    // servers of the last run.
+    const web = await serveStatic(options.build === false ? distDir : null, options.webPort ?? DEFAULT_PORTS.web, host);
     closers.push(() => web.close());
 
     const backend = await startTokenServer(
@@ -79,7 +81,8 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
 
     if (options.build !== false) {
       log('building the web app (expo export)…');
-      await exportApp({ outDir: distDir, backendBaseUrl: backend.url, realtimeBaseUrl: emulator.wsUrl, log });
+      await buildWebApp({ outDir: distDir, backendBaseUrl: backend.url, realtimeBaseUrl: emulator.wsUrl, log });
+      web.serve(distDir);
     }
     return {
       webUrl: web.url,

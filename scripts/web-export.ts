@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompressDir, type PrecompressSummary } from './precompress';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = join(REPO_ROOT, 'app');
@@ -20,7 +23,15 @@ export function exportApp(options: WebExportOptions): Promise<void> {
   return new Promise((resolve, reject) => {
     // --clear: Metro's transform cache does not notice a changed EXPO_PUBLIC_* value, and a
     // cached module would keep the addresses of the previous build.
-    const args = ['expo', 'export', '--platform', platform, '--output-dir', options.outDir, '--clear'];
+    const args = [
+      'expo',
+      'export',
+      '--platform',
+      platform,
+      '--output-dir',
+      options.outDir,
+      '--clear',
+    ];
     const child = spawn('npx', args, {
       cwd: APP_DIR,
       env: {
@@ -45,8 +56,34 @@ export function exportApp(options: WebExportOptions): Promise<void> {
         options.log?.(`expo export (${platform}) done`);
         resolve();
       } else {
-        reject(new Error(`expo export --platform ${platform} failed with ${code}:\n${output.slice(-4000)}`));
+        reject(
+          new Error(
+            `expo export --platform ${platform} failed with ${code}:\n${output.slice(-4000)}`,
+          ),
+        );
       }
     });
   });
+}
+
+/**
+ * A web build for serving: exported into a fresh folder, precompressed, and only then put in
+ * place of `outDir`, so that `outDir` always holds one whole build, never a mix of two. A failed
+ * build leaves the previous one as it was.
+ */
+export async function buildWebApp(
+  options: Omit<WebExportOptions, 'platform'>,
+): Promise<PrecompressSummary> {
+  // Beside the target, so that the final rename stays on one file system.
+  const name = `.${basename(options.outDir)}.next-${randomBytes(6).toString('hex')}`;
+  const fresh = join(dirname(options.outDir), name);
+  try {
+    await exportApp({ ...options, outDir: fresh, platform: 'web' });
+    const summary = await precompressDir(fresh);
+    await rm(options.outDir, { recursive: true, force: true });
+    await rename(fresh, options.outDir);
+    return summary;
+  } finally {
+    await rm(fresh, { recursive: true, force: true });
+  }
 }
