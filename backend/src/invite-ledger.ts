@@ -1,41 +1,149 @@
+import { createHmac, randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import type { InviteRow, LedgerStore } from './ledger-store';
+import { PostgresLedgerStore } from './postgres-ledger-store';
+import { SqliteLedgerStore } from './sqlite-ledger-store';
+
 /** The outcome of asking for one session start of an invite. */
 export type Reservation =
-  | { kind: 'reserved'; remaining: number; release(): void }
+  | {
+      kind: 'reserved';
+      remaining: number;
+      /** The token reached the app: the start stays spent. */
+      confirm(): Promise<void>;
+      /** No token reached the app: the start goes back to the invite (once, whatever is called after). */
+      release(): Promise<void>;
+    }
   | { kind: 'unknown' }
   | { kind: 'exhausted' };
 
+/** Where the ledger lives: PostgreSQL when a URL is given, else a SQLite file, else this process's memory. */
+export interface LedgerLocation {
+  databaseUrl?: string;
+  databaseSchema?: string;
+  /** The folder of the SQLite file `invites.sqlite`. */
+  dataDir?: string;
+}
+
+export interface ListedInvite extends Omit<InviteRow, 'codeHash'> {
+  /** The short hash that names the invite in logs and in `revoke`. */
+  id: string;
+}
+
+/** How much of a code's hash names it in logs and listings. */
+const ID_LENGTH = 12;
+
 /**
- * Session allowances per invite code, held in memory for the life of the server.
+ * Session allowances per invite code, kept in a database so that spent starts survive restarts
+ * and several backend processes share them. Codes are stored as keyed hashes only.
  *
- * A start is taken synchronously, before the token is minted, so two requests that arrive
- * together can never both take an invite's last start; a start whose token could not be minted
- * is given back with `release`.
+ * A start is taken in one atomic step before the token is minted and held until the token has
+ * reached the app (`confirm`) or is given back (`release`). A hold whose process died is given
+ * back once it expires, by whichever backend process sweeps next.
  */
 export class InviteLedger {
-  private readonly remaining: Map<string, number>;
+  private constructor(
+    private readonly store: LedgerStore,
+    private readonly holdMs: number,
+  ) {}
 
-  constructor(allowances: ReadonlyMap<string, number>) {
-    this.remaining = new Map(allowances);
+  static async open(
+    location: LedgerLocation,
+    options: { holdMs?: number } = {},
+  ): Promise<InviteLedger> {
+    const store =
+      location.databaseUrl !== undefined && location.databaseUrl !== ''
+        ? await PostgresLedgerStore.open(location.databaseUrl, location.databaseSchema)
+        : SqliteLedgerStore.open(
+            location.dataDir === undefined ? ':memory:' : join(location.dataDir, 'invites.sqlite'),
+          );
+    return new InviteLedger(store, options.holdMs ?? 60_000);
   }
 
-  reserve(code: string): Reservation {
-    const left = this.remaining.get(code);
-    if (left === undefined) return { kind: 'unknown' };
-    if (left <= 0) return { kind: 'exhausted' };
-    this.remaining.set(code, left - 1);
-    let released = false;
+  /** The keyed hash under which a code is stored. */
+  hashOf(code: string): string {
+    return createHmac('sha256', this.store.hashKey).update(code, 'utf8').digest('hex');
+  }
+
+  /** The short hash that names a code in logs; it does not reveal the code. */
+  idOf(code: string): string {
+    return this.hashOf(code).slice(0, ID_LENGTH);
+  }
+
+  async reserve(code: string): Promise<Reservation> {
+    const codeHash = this.hashOf(code);
+    const holdId = randomUUID();
+    const taken = await this.store.take(codeHash, holdId, Date.now() + this.holdMs);
+    if (taken.kind !== 'taken') return taken;
+    let state: 'held' | 'confirmed' | 'released' = 'held';
     return {
       kind: 'reserved',
-      remaining: left - 1,
-      release: () => {
-        if (released) return;
-        released = true;
-        this.remaining.set(code, (this.remaining.get(code) ?? 0) + 1);
+      remaining: taken.remaining,
+      confirm: async () => {
+        if (state !== 'held') return;
+        state = 'confirmed';
+        await this.store.confirm(holdId);
+      },
+      release: async () => {
+        if (state === 'released') return;
+        const confirmed = state === 'confirmed';
+        state = 'released';
+        await this.store.giveBack(holdId, codeHash, confirmed);
       },
     };
   }
 
-  remainingFor(code: string): number | undefined {
-    return this.remaining.get(code);
+  /** Seeds invites; an invite the ledger knows keeps its counts (a restart never refills it). */
+  async seed(invites: ReadonlyMap<string, number>): Promise<number> {
+    let added = 0;
+    for (const [code, starts] of invites)
+      if (await this.store.insert(this.hashOf(code), starts)) added += 1;
+    return added;
+  }
+
+  /** Adds an invite; false when the code is known already. */
+  add(code: string, starts: number): Promise<boolean> {
+    if (!Number.isInteger(starts) || starts < 0)
+      throw new Error('the number of starts must be a whole number ≥ 0');
+    return this.store.insert(this.hashOf(code), starts);
+  }
+
+  remainingFor(code: string): Promise<number | undefined> {
+    return this.store.remaining(this.hashOf(code));
+  }
+
+  returnExpiredHolds(now = Date.now()): Promise<number> {
+    return this.store.returnExpiredHolds(now);
+  }
+
+  async list(): Promise<ListedInvite[]> {
+    return (await this.store.list()).map(({ codeHash, ...row }) => ({
+      id: codeHash.slice(0, ID_LENGTH),
+      ...row,
+    }));
+  }
+
+  /**
+   * Revokes an invite named by its code or by its listed id. Returns the ids revoked (none when
+   * nothing matched); an id that matches several invites revokes none and throws.
+   */
+  async revoke(codeOrId: string): Promise<string[]> {
+    const byCode = this.hashOf(codeOrId);
+    const rows = await this.store.list();
+    const matches = rows.some((row) => row.codeHash === byCode)
+      ? [byCode]
+      : /^[0-9a-f]{8,64}$/.test(codeOrId)
+        ? rows.filter((row) => row.codeHash.startsWith(codeOrId)).map((row) => row.codeHash)
+        : [];
+    if (matches.length > 1)
+      throw new Error(`${codeOrId} names ${matches.length} invites; give more of the id`);
+    const revoked: string[] = [];
+    for (const codeHash of matches)
+      if (await this.store.revoke(codeHash)) revoked.push(codeHash.slice(0, ID_LENGTH));
+    return revoked;
+  }
+
+  close(): Promise<void> {
+    return this.store.close();
   }
 }

@@ -1,15 +1,25 @@
+import { limitServiceReplies } from './service-reply-limits';
 import { readBackendSettings } from './settings';
 import { startTokenServer } from './token-server';
 
-const settings = readBackendSettings(process.env);
-const server = await startTokenServer(settings);
-console.log(
-  `fitting-room backend on ${server.url} (service ${settings.serviceBaseUrl}, ${settings.invites.size} invites` +
-    `${settings.openMode ? ', open local mode' : ''})`,
-);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0));
-  });
+try {
+  const settings = readBackendSettings(process.env);
+  limitServiceReplies(settings.mintTimeoutMs ?? 10_000);
+  const server = await startTokenServer(settings);
+  const store = settings.databaseUrl
+    ? `PostgreSQL schema ${settings.databaseSchema}`
+    : `SQLite in ${settings.dataDir}`;
+  console.log(
+    `fitting-room backend on ${server.url} (service ${settings.serviceBaseUrl}, ledger in ${store}` +
+      `${settings.openMode ? ', open local mode' : ''})`,
+  );
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void server.close().then(() => process.exit(0));
+    });
+  }
+} catch (error) {
+  // A setting or a busy port: the message says what to change; a stack trace would hide it.
+  console.error(`fitting-room backend: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 }

@@ -1,3 +1,6 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 /** What the backend's owner configures, read once at start from the environment. */
 export interface BackendSettings {
   host: string;
@@ -12,11 +15,35 @@ export interface BackendSettings {
   openMode: boolean;
   /** Browser origins allowed to call the token endpoint (the app's web build). */
   allowedOrigins: string[];
+  /** The folder of the SQLite ledger; without it (and without `databaseUrl`) the ledger is kept in memory. */
+  dataDir?: string;
+  /** A PostgreSQL connection URL: the ledger is kept there instead, shared by every backend process. */
+  databaseUrl?: string;
+  /** The PostgreSQL schema of the ledger's tables. */
+  databaseSchema?: string;
+  /** How long a mint may take before the app gets 504 and the start is given back. */
+  mintTimeoutMs?: number;
+  /** How long a client may take to send its request's headers and body. */
+  requestTimeoutMs?: number;
+  /** Connections served at once; more are refused. */
+  maxConnections?: number;
+  /** Failed invite codes one client address may send per minute before it gets 429. */
+  failedCodesPerMinute?: number;
+  /** Take the client address from the last X-Forwarded-For entry (behind one reverse proxy). */
+  trustProxy?: boolean;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8788;
 export const DEFAULT_SERVICE_BASE_URL = 'http://127.0.0.1:8787';
+/** backend/data, wherever the process is started from. */
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data', import.meta.url));
+export const DEFAULTS = {
+  mintTimeoutMs: 10_000,
+  requestTimeoutMs: 10_000,
+  maxConnections: 512,
+  failedCodesPerMinute: 10,
+} as const;
 
 /** "code:starts,code:starts" — the form an owner can type into an environment variable. */
 export function parseInvites(text: string | undefined): Map<string, number> {
@@ -25,7 +52,10 @@ export function parseInvites(text: string | undefined): Map<string, number> {
     const item = entry.trim();
     if (item === '') continue;
     const match = /^([^\s:]+):(\d+)$/.exec(item);
-    if (!match) throw new Error(`BACKEND_INVITES: expected "code:starts", got an entry of ${item.length} characters`);
+    if (!match)
+      throw new Error(
+        `BACKEND_INVITES: expected "code:starts", got an entry of ${item.length} characters`,
+      );
     if (invites.has(match[1])) throw new Error('BACKEND_INVITES: an invite code is listed twice');
     invites.set(match[1], Number(match[2]));
   }
@@ -35,8 +65,22 @@ export function parseInvites(text: string | undefined): Map<string, number> {
 function parsePort(text: string | undefined): number {
   if (text === undefined || text === '') return DEFAULT_PORT;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`BACKEND_PORT: not a port number: ${text}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`BACKEND_PORT: not a port number: ${text}`);
   return port;
+}
+
+function parseCount(name: string, text: string | undefined, fallback: number): number {
+  const value = text?.trim();
+  if (value === undefined || value === '') return fallback;
+  const count = Number(value);
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`${name}: expected a whole number ≥ 1, got ${value}`);
+  return count;
+}
+
+function parseFlag(text: string | undefined): boolean {
+  return text === '1' || text === 'true';
 }
 
 function parseUrl(name: string, text: string): string {
@@ -49,17 +93,45 @@ function parseUrl(name: string, text: string): string {
 
 export function readBackendSettings(env: NodeJS.ProcessEnv): BackendSettings {
   const serviceApiKey = env.TARVIO_API_KEY?.trim() ?? '';
-  if (serviceApiKey === '') throw new Error('TARVIO_API_KEY: the service API key of this backend is not set');
+  if (serviceApiKey === '')
+    throw new Error('TARVIO_API_KEY: the service API key of this backend is not set');
   return {
     host: env.BACKEND_HOST?.trim() || DEFAULT_HOST,
     port: parsePort(env.BACKEND_PORT?.trim()),
-    serviceBaseUrl: parseUrl('TARVIO_BASE_URL', env.TARVIO_BASE_URL?.trim() || DEFAULT_SERVICE_BASE_URL),
+    serviceBaseUrl: parseUrl(
+      'TARVIO_BASE_URL',
+      env.TARVIO_BASE_URL?.trim() || DEFAULT_SERVICE_BASE_URL,
+    ),
     serviceApiKey,
     invites: parseInvites(env.BACKEND_INVITES),
-    openMode: env.BACKEND_OPEN_MODE === '1' || env.BACKEND_OPEN_MODE === 'true',
+    openMode: parseFlag(env.BACKEND_OPEN_MODE),
     allowedOrigins: (env.BACKEND_ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
+    dataDir: resolve(env.BACKEND_DATA_DIR?.trim() || DEFAULT_DATA_DIR),
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databaseSchema: env.DATABASE_SCHEMA?.trim() || 'public',
+    mintTimeoutMs: parseCount(
+      'BACKEND_MINT_TIMEOUT_MS',
+      env.BACKEND_MINT_TIMEOUT_MS,
+      DEFAULTS.mintTimeoutMs,
+    ),
+    requestTimeoutMs: parseCount(
+      'BACKEND_REQUEST_TIMEOUT_MS',
+      env.BACKEND_REQUEST_TIMEOUT_MS,
+      DEFAULTS.requestTimeoutMs,
+    ),
+    maxConnections: parseCount(
+      'BACKEND_MAX_CONNECTIONS',
+      env.BACKEND_MAX_CONNECTIONS,
+      DEFAULTS.maxConnections,
+    ),
+    failedCodesPerMinute: parseCount(
+      'BACKEND_FAILED_CODES_PER_MINUTE',
+      env.BACKEND_FAILED_CODES_PER_MINUTE,
+      DEFAULTS.failedCodesPerMinute,
+    ),
+    trustProxy: parseFlag(env.BACKEND_TRUST_PROXY),
   };
 }

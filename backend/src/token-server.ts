@@ -1,8 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createTarvioClient } from '@tarvio/sdk';
+import { FailedCodeLimiter } from './failed-code-limiter';
 import { InviteLedger } from './invite-ledger';
-import type { BackendSettings } from './settings';
+import { expandAllowedOrigins, isLoopbackHost } from './origins';
+import { DEFAULTS, type BackendSettings } from './settings';
 
 export const TOKEN_PATH = '/api/mobile/token';
 
@@ -15,34 +18,50 @@ export interface TokenServer {
 }
 
 export interface TokenServerOptions {
-  /** One line per request; never given a key, a token or an invite code. */
+  /** One JSON line per request; never given a key, a token or an invite code. */
   log?: (line: string) => void;
+  /** A ledger opened by the caller (and closed by it); by default the settings' ledger is opened. */
+  ledger?: InviteLedger;
 }
+
+/** The request carries no body; a client that sends more than this is cut off. */
+const MAX_BODY_BYTES = 1024;
+/** A hold outlives the longest mint by this much before another process may give it back. */
+const HOLD_MARGIN_MS = 5_000;
 
 class RequestFailure extends Error {
   constructor(
     readonly status: number,
     message: string,
-    readonly remainingSessions?: 0,
     /** For the owner's log only; never sent to the app. */
-    readonly logDetail?: string,
+    readonly outcome: string,
+    readonly extra: { remainingSessions?: 0; retryAfterS?: number } = {},
   ) {
     super(message);
   }
 }
 
 const MINT_FAILED = 'The fitting room could not get a session token. Try again later.';
+const MINT_TIMED_OUT = 'The fitting room did not get a session token in time. Try again later.';
 
 /**
- * What the owner needs to see of a failed mint, without the service's body (which may quote the
- * request): the SDK error code and HTTP status, or the network failure's own short message.
+ * What the owner needs to see of a failed mint, without any of the service's body (which may
+ * quote the request): the SDK error code and HTTP status, or the failure's kind and cause code.
  */
 function describeMintFailure(error: unknown): string {
   if (typeof error === 'object' && error !== null) {
-    const { code, data } = error as { code?: unknown; data?: { status?: unknown } };
-    if (typeof code === 'string') return `${code}${typeof data?.status === 'number' ? ` ${data.status}` : ''}`;
+    const { code, data, name, cause } = error as {
+      code?: unknown;
+      data?: { status?: unknown };
+      name?: unknown;
+      cause?: { code?: unknown };
+    };
+    if (typeof code === 'string')
+      return `${code}${typeof data?.status === 'number' ? ` ${data.status}` : ''}`;
+    if (typeof name === 'string')
+      return `${name}${typeof cause?.code === 'string' ? ` ${cause.code}` : ''}`;
   }
-  return error instanceof Error ? `${error.name}: ${error.message}` : 'unknown failure';
+  return 'unknown failure';
 }
 
 type Credential = { kind: 'none' } | { kind: 'invite'; code: string };
@@ -50,19 +69,36 @@ type Credential = { kind: 'none' } | { kind: 'invite'; code: string };
 function readCredential(req: IncomingMessage): Credential {
   const header = req.headers.authorization;
   if (header === undefined) return { kind: 'none' };
-  const match = /^Bearer[ ]+(\S+)\s*$/i.exec(header);
-  if (!match) throw new RequestFailure(400, 'The authorization header must be "Bearer <invite code>".');
+  const match = /^Bearer[ ]+(\S{1,256})\s*$/i.exec(header);
+  if (!match)
+    throw new RequestFailure(
+      400,
+      'The authorization header must be "Bearer <invite code>".',
+      'bad authorization',
+    );
   return { kind: 'invite', code: match[1] };
 }
 
 /** The service's token record names its client token `apiKey`, as the app's reply does. */
 function clientTokenOf(record: Record<string, unknown>): string {
   const token = record.apiKey;
-  if (typeof token !== 'string' || token === '') throw new Error('the token record carries no client token');
+  if (typeof token !== 'string' || token === '')
+    throw new Error('the token record carries no client token');
   return token;
 }
 
+/** The path of a request target, or undefined for one that is not an absolute path. */
+function pathOf(target: string | undefined): string | undefined {
+  if (target === undefined || !target.startsWith('/') || target.startsWith('//')) return undefined;
+  try {
+    return new URL(target, 'http://backend.invalid').pathname;
+  } catch {
+    return undefined;
+  }
+}
+
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent || res.destroyed) return;
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
@@ -72,107 +108,309 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-function applyCors(req: IncomingMessage, res: ServerResponse, allowedOrigins: readonly string[]): void {
-  const origin = req.headers.origin;
-  if (origin === undefined || !allowedOrigins.includes(origin)) return;
-  res.setHeader('access-control-allow-origin', origin);
-  res.setHeader('vary', 'Origin');
+function listenFailure(error: NodeJS.ErrnoException, host: string, port: number): Error {
+  const where = `${host}:${port}`;
+  const text =
+    error.code === 'EADDRINUSE'
+      ? `the fitting-room backend cannot listen on ${where}: another program uses that port. ` +
+        'Stop it, or set BACKEND_PORT to a free port (and point the app at it).'
+      : error.code === 'EADDRNOTAVAIL'
+        ? `the fitting-room backend cannot listen on ${where}: this machine has no such address. Check BACKEND_HOST.`
+        : error.code === 'EACCES'
+          ? `the fitting-room backend may not listen on ${where}. Set BACKEND_PORT to a port above 1023.`
+          : `the fitting-room backend cannot listen on ${where}: ${error.message}`;
+  return Object.assign(new Error(text), { code: error.code });
 }
 
-export async function startTokenServer(settings: BackendSettings, options: TokenServerOptions = {}): Promise<TokenServer> {
+export async function startTokenServer(
+  settings: BackendSettings,
+  options: TokenServerOptions = {},
+): Promise<TokenServer> {
+  if (settings.openMode && !isLoopbackHost(settings.host)) {
+    throw new Error(
+      'BACKEND_OPEN_MODE serves tokens without an invite code; it is refused unless BACKEND_HOST is a loopback address',
+    );
+  }
   const log = options.log ?? ((line: string) => console.log(line));
-  const ledger = new InviteLedger(settings.invites);
-  // One SDK client for the life of the server: it holds the owner's key and the service address.
-  const tarvio = createTarvioClient({ apiKey: settings.serviceApiKey, baseUrl: settings.serviceBaseUrl });
+  const mintTimeoutMs = settings.mintTimeoutMs ?? DEFAULTS.mintTimeoutMs;
+  const requestTimeoutMs = settings.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
+  const holdMs = mintTimeoutMs + HOLD_MARGIN_MS;
+  const allowedOrigins = expandAllowedOrigins(settings.allowedOrigins);
+  const limiter = new FailedCodeLimiter(
+    settings.failedCodesPerMinute ?? DEFAULTS.failedCodesPerMinute,
+  );
 
-  async function issue(credential: Credential): Promise<{ apiKey: string; remainingSessions?: number }> {
-    if (credential.kind === 'none') {
-      if (!settings.openMode) throw new RequestFailure(401, 'An invite code is required.');
-      return { apiKey: clientTokenOf(await mint()) };
-    }
-    const reservation = ledger.reserve(credential.code);
-    if (reservation.kind === 'unknown') throw new RequestFailure(403, 'This invite code is not valid.');
-    if (reservation.kind === 'exhausted') {
-      throw new RequestFailure(403, 'This invite has no session starts left.', 0);
-    }
+  const ownLedger = options.ledger === undefined;
+  const ledger = options.ledger ?? (await InviteLedger.open(settings, { holdMs }));
+  let sweeper: NodeJS.Timeout | undefined;
+  try {
+    await ledger.seed(settings.invites);
+    await ledger.returnExpiredHolds();
+  } catch (error) {
+    if (ownLedger) await ledger.close();
+    throw error;
+  }
+  // Starts held by a process that died mid-request come back once their hold has expired.
+  sweeper = setInterval(() => void ledger.returnExpiredHolds().catch(() => undefined), holdMs / 2);
+  sweeper.unref();
+
+  // One SDK client for the life of the server: it holds the owner's key and the service address.
+  const tarvio = createTarvioClient({
+    apiKey: settings.serviceApiKey,
+    baseUrl: settings.serviceBaseUrl,
+  });
+
+  /** Mints a client token, bounded in time and abandoned when the app has gone. */
+  async function mint(clientGone: Promise<void>): Promise<string | undefined> {
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            new RequestFailure(504, MINT_TIMED_OUT, `mint timed out after ${mintTimeoutMs}ms`),
+          ),
+        mintTimeoutMs,
+      );
+    });
+    const minted = tarvio.tokens.create().then(clientTokenOf);
+    // A mint that loses the race still settles later; its outcome has no one to reach.
+    minted.catch(() => undefined);
     try {
-      return { apiKey: clientTokenOf(await mint()), remainingSessions: reservation.remaining };
+      return await Promise.race([minted, timedOut, clientGone.then(() => undefined)]);
     } catch (error) {
-      reservation.release();
+      if (error instanceof RequestFailure) throw error;
+      // The service's answer may quote our request; none of it goes back to the app or the log.
+      throw new RequestFailure(502, MINT_FAILED, `mint failed: ${describeMintFailure(error)}`);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  interface Outcome {
+    outcome: string;
+    invite?: string;
+    remaining?: number;
+  }
+
+  async function issue(
+    req: IncomingMessage,
+    res: ServerResponse,
+    client: string,
+    clientGone: Promise<void>,
+    record: Outcome,
+  ) {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowedOrigins.has(origin)) {
+      throw new RequestFailure(
+        403,
+        'This web address may not ask for session tokens.',
+        'origin not allowed',
+      );
+    }
+    const credential = readCredential(req);
+    if (credential.kind === 'none') {
+      if (!settings.openMode)
+        throw new RequestFailure(401, 'An invite code is required.', 'no invite code');
+      const token = await mint(clientGone);
+      if (token === undefined) return void (record.outcome = 'app gone before the token was sent');
+      sendJson(res, 200, { apiKey: token });
+      return void (record.outcome = 'issued (open mode)');
+    }
+
+    record.invite = ledger.idOf(credential.code);
+    const waitMs = limiter.retryAfterMs(client);
+    if (waitMs > 0) {
+      throw new RequestFailure(
+        429,
+        'Too many invalid invite codes. Try again later.',
+        'too many failed codes',
+        {
+          retryAfterS: Math.ceil(waitMs / 1000),
+        },
+      );
+    }
+    const reservation = await ledger.reserve(credential.code);
+    if (reservation.kind === 'unknown') {
+      limiter.recordFailure(client);
+      throw new RequestFailure(403, 'This invite code is not valid.', 'unknown code');
+    }
+    if (reservation.kind === 'exhausted') {
+      throw new RequestFailure(403, 'This invite has no session starts left.', 'no starts left', {
+        remainingSessions: 0,
+      });
+    }
+    let token: string | undefined;
+    try {
+      token = await mint(clientGone);
+    } catch (error) {
+      await reservation.release();
       throw error;
     }
-  }
-
-  async function mint(): Promise<Record<string, unknown>> {
-    try {
-      return await tarvio.tokens.create();
-    } catch (error) {
-      // The service's answer may quote our request; none of it goes back to the app.
-      throw new RequestFailure(502, MINT_FAILED, undefined, `mint failed: ${describeMintFailure(error)}`);
+    if (token === undefined || res.destroyed) {
+      await reservation.release();
+      return void (record.outcome = 'app gone before the token was sent; start given back');
     }
+    await reservation.confirm();
+    record.remaining = reservation.remaining;
+    // A reply that never left this process gives its start back too.
+    res.once('close', () => {
+      if (!res.writableFinished) void reservation.release().catch(() => undefined);
+    });
+    sendJson(res, 200, { apiKey: token, remainingSessions: reservation.remaining });
+    record.outcome = 'issued';
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<string> {
-    const path = new URL(req.url ?? '/', 'http://backend.invalid').pathname;
-    applyCors(req, res, settings.allowedOrigins);
+  function clientAddress(req: IncomingMessage): string {
+    if (settings.trustProxy) {
+      const forwarded = req.headers['x-forwarded-for'];
+      const last = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
+        .split(',')
+        .pop()
+        ?.trim();
+      if (last) return last;
+    }
+    return req.socket.remoteAddress ?? 'unknown';
+  }
+
+  async function handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    client: string,
+    record: Outcome,
+  ): Promise<void> {
+    const path = pathOf(req.url);
+    const origin = req.headers.origin;
+    if (origin !== undefined && allowedOrigins.has(origin)) {
+      res.setHeader('access-control-allow-origin', origin);
+    }
+    res.setHeader('vary', 'Origin');
+    if (path === undefined) {
+      sendJson(res, 400, { message: 'Bad request target.' });
+      return void (record.outcome = 'bad target');
+    }
     if (path !== TOKEN_PATH) {
       sendJson(res, 404, { message: 'Not found.' });
-      return 'not found';
+      return void (record.outcome = 'not found');
     }
     if (req.method === 'OPTIONS') {
+      if (origin !== undefined && !allowedOrigins.has(origin)) {
+        sendJson(res, 403, { message: 'This web address may not ask for session tokens.' });
+        return void (record.outcome = 'preflight from an origin not allowed');
+      }
       res.writeHead(204, {
         'access-control-allow-methods': 'POST',
         'access-control-allow-headers': 'authorization',
         'access-control-max-age': '600',
       });
       res.end();
-      return 'preflight';
+      return void (record.outcome = 'preflight');
     }
     if (req.method !== 'POST') {
       res.setHeader('allow', 'POST, OPTIONS');
       sendJson(res, 405, { message: 'Use POST.' });
-      return 'wrong method';
+      return void (record.outcome = 'wrong method');
     }
+    const clientGone = new Promise<void>((resolve) => {
+      res.once('close', () => {
+        if (!res.writableFinished) resolve();
+      });
+    });
     try {
-      const credential = readCredential(req);
-      const reply = await issue(credential);
-      sendJson(res, 200, reply);
-      return credential.kind === 'none' ? 'issued (open mode)' : `issued, ${reply.remainingSessions} left`;
+      await issue(req, res, client, clientGone, record);
     } catch (error) {
       const failure =
         error instanceof RequestFailure
           ? error
-          : new RequestFailure(502, MINT_FAILED, undefined, `mint failed: ${describeMintFailure(error)}`);
+          : new RequestFailure(
+              500,
+              'Internal error.',
+              `internal error: ${describeMintFailure(error)}`,
+            );
+      if (failure.extra.retryAfterS !== undefined)
+        res.setHeader('retry-after', String(failure.extra.retryAfterS));
       sendJson(
         res,
         failure.status,
-        failure.remainingSessions === 0
+        failure.extra.remainingSessions === 0
           ? { message: failure.message, remainingSessions: 0 }
           : { message: failure.message },
       );
-      return failure.logDetail ?? failure.message;
+      record.outcome = failure.outcome;
     }
   }
 
-  const server = createServer((req, res) => {
-    const started = Date.now();
-    // The request carries no body; whatever a client sends is drained and ignored.
-    req.resume();
-    void handle(req, res).then(
-      (outcome) => {
-        const path = new URL(req.url ?? '/', 'http://backend.invalid').pathname;
-        log(`${new Date(started).toISOString()} ${req.method} ${path} ${res.statusCode} ${outcome} ${Date.now() - started}ms`);
-      },
-      () => {
-        if (!res.headersSent) sendJson(res, 500, { message: 'Internal error.' });
-      },
-    );
+  const inFlight = new Set<Promise<void>>();
+  const server = createServer(
+    {
+      requestTimeout: requestTimeoutMs,
+      headersTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: 1000,
+    },
+    (req, res) => {
+      const started = Date.now();
+      const id = randomUUID();
+      const client = clientAddress(req);
+      const record: Outcome = { outcome: 'unfinished' };
+      res.setHeader('x-request-id', id);
+      let received = 0;
+      const declared = Number(req.headers['content-length'] ?? 0);
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > MAX_BODY_BYTES) req.destroy();
+      });
+      req.on('error', () => undefined);
+      const done =
+        declared > MAX_BODY_BYTES
+          ? Promise.resolve().then(() => {
+              res.setHeader('connection', 'close');
+              sendJson(res, 413, { message: 'This request carries no body.' });
+              record.outcome = 'body too large';
+            })
+          : handle(req, res, client, record);
+      const finished = done
+        .catch((error: unknown) => {
+          sendJson(res, 500, { message: 'Internal error.' });
+          record.outcome = `internal error: ${describeMintFailure(error)}`;
+        })
+        .then(() => {
+          log(
+            JSON.stringify({
+              time: new Date(started).toISOString(),
+              id,
+              client,
+              method: req.method,
+              path: pathOf(req.url) ?? null,
+              status: res.destroyed && !res.writableFinished ? null : res.statusCode,
+              outcome: record.outcome,
+              invite: record.invite ?? null,
+              remaining: record.remaining ?? null,
+              ms: Date.now() - started,
+            }),
+          );
+        });
+      inFlight.add(finished);
+      void finished.finally(() => inFlight.delete(finished));
+    },
+  );
+  server.maxConnections = settings.maxConnections ?? DEFAULTS.maxConnections;
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable)
+      socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+    else socket.destroy();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', (error: NodeJS.ErrnoException) =>
+        reject(listenFailure(error, settings.host, settings.port)),
+      );
+      server.listen(settings.port, settings.host, () => resolve());
+    });
+  } catch (error) {
+    clearInterval(sweeper);
+    if (ownLedger) await ledger.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 
@@ -180,10 +418,16 @@ export async function startTokenServer(settings: BackendSettings, options: Token
     url: `http://${host}:${port}`,
     port,
     ledger,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
+    close: async () => {
+      clearInterval(sweeper);
+      sweeper = undefined;
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
-      }),
+        server.closeAllConnections();
+      });
+      // Requests cut off by the close give their starts back before the ledger goes.
+      await Promise.allSettled([...inFlight]);
+      if (ownLedger) await ledger.close();
+    },
   };
 }

@@ -4,7 +4,10 @@ const SERVER_KEY = 'sk_owner_secret_key';
 
 describe('backend settings', () => {
   it('reads the environment with loopback defaults and open mode off', () => {
-    const settings = readBackendSettings({ TARVIO_API_KEY: ` ${SERVER_KEY}\n`, BACKEND_INVITES: 'abc:3, def:0' });
+    const settings = readBackendSettings({
+      TARVIO_API_KEY: ` ${SERVER_KEY}\n`,
+      BACKEND_INVITES: 'abc:3, def:0',
+    });
 
     expect(settings).toMatchObject({
       host: '127.0.0.1',
@@ -31,8 +34,8 @@ describe('backend settings', () => {
   });
 
   it('does not echo an invite entry it cannot read', () => {
-    expect(() => readBackendSettings({ TARVIO_API_KEY: 'k', BACKEND_INVITES: 'secret-code' })).toThrow(
-      expect.objectContaining({ message: expect.not.stringContaining('secret-code') }),
-    );
+    expect(() =>
+      readBackendSettings({ TARVIO_API_KEY: 'k', BACKEND_INVITES: 'secret-code' }),
+    ).toThrow(expect.objectContaining({ message: expect.not.stringContaining('secret-code') }));
   });
 });

@@ -23,12 +23,19 @@ class TokenService {
     return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
-  private async answer(req: IncomingMessage, res: import('node:http').ServerResponse): Promise<void> {
+  private async answer(
+    req: IncomingMessage,
+    res: import('node:http').ServerResponse,
+  ): Promise<void> {
     let body = '';
     for await (const chunk of req) body += chunk;
     this.requests.push({ apiKey: req.headers['x-api-key'] as string | undefined, body });
     if (this.holdReplies) await new Promise<void>((resolve) => this.held.push(resolve));
-    if (req.url !== '/v1/client/tokens' || req.headers['x-api-key'] !== SERVER_KEY || this.failNext) {
+    if (
+      req.url !== '/v1/client/tokens' ||
+      req.headers['x-api-key'] !== SERVER_KEY ||
+      this.failNext
+    ) {
       this.failNext = false;
       res.writeHead(401, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ detail: `bad key ${req.headers['x-api-key']}` }));
@@ -106,22 +113,39 @@ describe('the token endpoint', () => {
 
     const third = await post('111122223333');
     expect(third.status).toBe(403);
-    expect(await third.json()).toEqual({ message: 'This invite has no session starts left.', remainingSessions: 0 });
+    expect(await third.json()).toEqual({
+      message: 'This invite has no session starts left.',
+      remainingSessions: 0,
+    });
     expect(service.requests).toHaveLength(2);
   });
 
   it.each([
     ['an unknown code', () => post('999999999999'), 403, 'This invite code is not valid.'],
-    ['an invite with no starts', () => post('444455556666'), 403, 'This invite has no session starts left.'],
+    [
+      'an invite with no starts',
+      () => post('444455556666'),
+      403,
+      'This invite has no session starts left.',
+    ],
     ['no code outside open mode', () => post(), 401, 'An invite code is required.'],
     [
       'a malformed authorization header',
-      () => fetch(`${backend!.url}/api/mobile/token`, { method: 'POST', headers: { Authorization: 'Basic abc' } }),
+      () =>
+        fetch(`${backend!.url}/api/mobile/token`, {
+          method: 'POST',
+          headers: { Authorization: 'Basic abc' },
+        }),
       400,
       'The authorization header must be "Bearer <invite code>".',
     ],
     ['another method', () => fetch(`${backend!.url}/api/mobile/token`), 405, 'Use POST.'],
-    ['another path', () => fetch(`${backend!.url}/api/other`, { method: 'POST' }), 404, 'Not found.'],
+    [
+      'another path',
+      () => fetch(`${backend!.url}/api/other`, { method: 'POST' }),
+      404,
+      'Not found.',
+    ],
   ])('refuses %s with a JSON message', async (_name, send, status, message) => {
     await startBackend();
 
@@ -151,7 +175,7 @@ describe('the token endpoint', () => {
     const statuses = (await replies).map((r) => r.status).sort();
 
     expect(statuses).toEqual([200, 200, 403]);
-    expect(backend!.ledger.remainingFor('111122223333')).toBe(0);
+    expect(await backend!.ledger.remainingFor('111122223333')).toBe(0);
   });
 
   it('gives the start back when the service refuses to mint, and tells the app nothing of the service', async () => {
@@ -163,7 +187,7 @@ describe('the token endpoint', () => {
 
     expect(failed.status).toBe(502);
     expect(JSON.stringify(body)).not.toContain(SERVER_KEY);
-    expect(backend!.ledger.remainingFor('111122223333')).toBe(2);
+    expect(await backend!.ledger.remainingFor('111122223333')).toBe(2);
     expect((await (await post('111122223333')).json()).remainingSessions).toBe(1);
   });
 
@@ -191,9 +215,25 @@ describe('the token endpoint', () => {
     await post('111122223333');
 
     expect(logLines).toHaveLength(3);
-    expect(logLines[2]).toMatch(/ 502 mint failed: TOKEN_CREATE_ERROR 401 /);
+    const records = logLines.map((line) => JSON.parse(line));
+    expect(records.map((r) => [r.status, r.outcome])).toEqual([
+      [200, 'issued'],
+      [403, 'unknown code'],
+      [502, 'mint failed: TOKEN_CREATE_ERROR 401'],
+    ]);
+    for (const record of records) {
+      expect(record).toMatchObject({
+        method: 'POST',
+        path: '/api/mobile/token',
+        client: '127.0.0.1',
+      });
+      expect(record.id).toMatch(/^[0-9a-f-]{36}$/);
+      expect(record.invite).toMatch(/^[0-9a-f]{12}$/);
+      expect(typeof record.ms).toBe('number');
+    }
+    expect(records[0].invite).toBe(records[2].invite);
+    expect(records[0].invite).not.toBe(records[1].invite);
     for (const line of logLines) {
-      expect(line).toMatch(/ POST \/api\/mobile\/token \d{3} /);
       expect(line).not.toContain(SERVER_KEY);
       expect(line).not.toContain('ek_minted');
       expect(line).not.toContain('111122223333');

@@ -1,0 +1,51 @@
+/**
+ * What the invite ledger needs from a database. Invite codes never reach a store: every call
+ * names an invite by the keyed hash of its code (`code_hash`).
+ */
+export type TakeResult =
+  { kind: 'taken'; remaining: number } | { kind: 'unknown' } | { kind: 'exhausted' };
+
+export interface InviteRow {
+  codeHash: string;
+  starts: number;
+  remaining: number;
+  /** Starts taken by a request whose token has not reached its app yet. */
+  held: number;
+  createdAt: string;
+  revokedAt: string | null;
+}
+
+export interface LedgerStore {
+  /** The random key of this ledger's code hashes, made when the ledger was first created. */
+  readonly hashKey: string;
+  /**
+   * Takes one start of an invite and records it as held until `confirm` or `giveBack` names the
+   * hold, or until `expiresAt` (epoch ms) passes and `returnExpiredHolds` gives it back.
+   */
+  take(codeHash: string, holdId: string, expiresAt: number): Promise<TakeResult>;
+  /** The token reached its app: the start stays spent. */
+  confirm(holdId: string): Promise<void>;
+  /** Gives back a start: a held one by its hold, or, once confirmed, one start of the invite. */
+  giveBack(holdId: string, codeHash: string, confirmed: boolean): Promise<void>;
+  /** Gives back every start whose hold has expired (its process died mid-request); returns how many. */
+  returnExpiredHolds(now: number): Promise<number>;
+  /** Adds an invite; false when one with that hash exists already (its counts are left alone). */
+  insert(codeHash: string, starts: number): Promise<boolean>;
+  remaining(codeHash: string): Promise<number | undefined>;
+  list(): Promise<InviteRow[]>;
+  /** Revokes an invite: it takes no more starts and seeding does not bring it back. */
+  revoke(codeHash: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** The ledger's tables; each store creates them in its own dialect and records this version. */
+export const SCHEMA_VERSION = 1;
+
+export class LedgerSchemaError extends Error {
+  constructor(found: number) {
+    super(
+      `the invite ledger's schema is version ${found}, newer than this backend knows (${SCHEMA_VERSION}); ` +
+        'run the backend version that wrote it',
+    );
+  }
+}

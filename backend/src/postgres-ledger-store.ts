@@ -1,0 +1,202 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import {
+  LedgerSchemaError,
+  SCHEMA_VERSION,
+  type InviteRow,
+  type LedgerStore,
+  type TakeResult,
+} from './ledger-store';
+
+const IDENTIFIER = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** Each migration gets the quoted schema name; version n+1 is MIGRATIONS[n]. */
+const MIGRATIONS: readonly ((schema: string) => string)[] = [
+  (s) => `
+    CREATE TABLE ${s}.invites (
+      code_hash TEXT PRIMARY KEY,
+      starts INTEGER NOT NULL CHECK (starts >= 0),
+      remaining INTEGER NOT NULL CHECK (remaining >= 0),
+      created_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+      revoked_at TIMESTAMPTZ
+    );
+    CREATE TABLE ${s}.holds (
+      hold_id TEXT PRIMARY KEY,
+      code_hash TEXT NOT NULL REFERENCES ${s}.invites (code_hash),
+      expires_at BIGINT NOT NULL
+    );
+    CREATE INDEX holds_by_expiry ON ${s}.holds (expires_at);`,
+];
+
+/**
+ * The invite ledger in PostgreSQL, for several backend processes on one database. A start is
+ * taken by one statement, so two processes can never both take an invite's last start.
+ */
+export class PostgresLedgerStore implements LedgerStore {
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly s: string,
+    readonly hashKey: string,
+  ) {}
+
+  /** Connects, then creates or migrates the ledger's tables in `schema` under an advisory lock. */
+  static async open(connectionString: string, schema = 'public'): Promise<PostgresLedgerStore> {
+    if (!IDENTIFIER.test(schema))
+      throw new Error('DATABASE_SCHEMA: use lower-case letters, digits and "_"');
+    const pool = new pg.Pool({ connectionString, max: 10, connectionTimeoutMillis: 10_000 });
+    // A connection that fails while idle must not end the process; the next query reports it.
+    pool.on('error', () => undefined);
+    try {
+      const s = `"${schema}"`;
+      const hashKey = await PostgresLedgerStore.migrate(pool, s);
+      return new PostgresLedgerStore(pool, s, hashKey);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+  }
+
+  private static async migrate(pool: pg.Pool, s: string): Promise<string> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      // Two processes starting together take turns: the second finds the schema made.
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('drapeline invite ledger'))");
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${s}`);
+      await client.query(
+        `CREATE TABLE IF NOT EXISTS ${s}.ledger_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+      );
+      const row = await client.query<{ value: string }>(
+        `SELECT value FROM ${s}.ledger_meta WHERE key = 'schema_version'`,
+      );
+      const found = row.rows.length === 0 ? 0 : Number(row.rows[0].value);
+      if (found > SCHEMA_VERSION) throw new LedgerSchemaError(found);
+      for (let version = found; version < SCHEMA_VERSION; version += 1)
+        await client.query(MIGRATIONS[version](s));
+      await client.query(
+        `INSERT INTO ${s}.ledger_meta (key, value) VALUES ('schema_version', $1)
+           ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+        [String(SCHEMA_VERSION)],
+      );
+      await client.query(
+        `INSERT INTO ${s}.ledger_meta (key, value) VALUES ('hash_key', $1) ON CONFLICT (key) DO NOTHING`,
+        [randomBytes(32).toString('hex')],
+      );
+      const key = await client.query<{ value: string }>(
+        `SELECT value FROM ${s}.ledger_meta WHERE key = 'hash_key'`,
+      );
+      await client.query('COMMIT');
+      return key.rows[0].value;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async take(codeHash: string, holdId: string, expiresAt: number): Promise<TakeResult> {
+    const s = this.s;
+    const taken = await this.pool.query<{ remaining: number }>(
+      `WITH taken AS (
+         UPDATE ${s}.invites SET remaining = remaining - 1
+          WHERE code_hash = $1 AND remaining > 0 AND revoked_at IS NULL
+          RETURNING code_hash, remaining
+       ), held AS (
+         INSERT INTO ${s}.holds (hold_id, code_hash, expires_at) SELECT $2, code_hash, $3 FROM taken
+       )
+       SELECT remaining FROM taken`,
+      [codeHash, holdId, expiresAt],
+    );
+    if (taken.rows.length === 1) return { kind: 'taken', remaining: taken.rows[0].remaining };
+    const invite = await this.pool.query<{ revoked: boolean }>(
+      `SELECT revoked_at IS NOT NULL AS revoked FROM ${s}.invites WHERE code_hash = $1`,
+      [codeHash],
+    );
+    return invite.rows.length === 0 || invite.rows[0].revoked
+      ? { kind: 'unknown' }
+      : { kind: 'exhausted' };
+  }
+
+  async confirm(holdId: string): Promise<void> {
+    await this.pool.query(`DELETE FROM ${this.s}.holds WHERE hold_id = $1`, [holdId]);
+  }
+
+  async giveBack(holdId: string, codeHash: string, confirmed: boolean): Promise<void> {
+    const s = this.s;
+    // A hold that is gone was returned already (it expired), unless the start was confirmed.
+    await this.pool.query(
+      `WITH released AS (DELETE FROM ${s}.holds WHERE hold_id = $1 RETURNING code_hash)
+       UPDATE ${s}.invites SET remaining = remaining + 1
+        WHERE code_hash = $2 AND remaining < starts AND (EXISTS (SELECT 1 FROM released) OR $3)`,
+      [holdId, codeHash, confirmed],
+    );
+  }
+
+  async returnExpiredHolds(now: number): Promise<number> {
+    const s = this.s;
+    const result = await this.pool.query<{ n: string }>(
+      `WITH expired AS (DELETE FROM ${s}.holds WHERE expires_at < $1 RETURNING code_hash),
+            counts AS (SELECT code_hash, count(*) AS n FROM expired GROUP BY code_hash),
+            restored AS (
+              UPDATE ${s}.invites i SET remaining = LEAST(i.starts, i.remaining + c.n)
+                FROM counts c WHERE i.code_hash = c.code_hash
+            )
+       SELECT coalesce(sum(n), 0) AS n FROM counts`,
+      [now],
+    );
+    return Number(result.rows[0].n);
+  }
+
+  async insert(codeHash: string, starts: number): Promise<boolean> {
+    const result = await this.pool.query(
+      `INSERT INTO ${this.s}.invites (code_hash, starts, remaining) VALUES ($1, $2, $2) ON CONFLICT (code_hash) DO NOTHING`,
+      [codeHash, starts],
+    );
+    return result.rowCount === 1;
+  }
+
+  async remaining(codeHash: string): Promise<number | undefined> {
+    const result = await this.pool.query<{ remaining: number }>(
+      `SELECT remaining FROM ${this.s}.invites WHERE code_hash = $1`,
+      [codeHash],
+    );
+    return result.rows[0]?.remaining;
+  }
+
+  async list(): Promise<InviteRow[]> {
+    const s = this.s;
+    const result = await this.pool.query<{
+      code_hash: string;
+      starts: number;
+      remaining: number;
+      held: string;
+      created_at: Date;
+      revoked_at: Date | null;
+    }>(
+      `SELECT i.code_hash, i.starts, i.remaining, i.created_at, i.revoked_at,
+              (SELECT count(*) FROM ${s}.holds h WHERE h.code_hash = i.code_hash) AS held
+         FROM ${s}.invites i ORDER BY i.created_at, i.code_hash`,
+    );
+    return result.rows.map((row) => ({
+      codeHash: row.code_hash,
+      starts: row.starts,
+      remaining: row.remaining,
+      held: Number(row.held),
+      createdAt: row.created_at.toISOString(),
+      revokedAt: row.revoked_at?.toISOString() ?? null,
+    }));
+  }
+
+  async revoke(codeHash: string): Promise<boolean> {
+    const result = await this.pool.query(
+      `UPDATE ${this.s}.invites SET revoked_at = now() WHERE code_hash = $1 AND revoked_at IS NULL`,
+      [codeHash],
+    );
+    return result.rowCount === 1;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
