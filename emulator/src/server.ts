@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { KeyStore } from './keys';
+import { parseRequestTarget } from './request-target';
 
 /**
  * A handler of one area of the service. It returns true when it took the request;
@@ -49,7 +50,8 @@ export async function startEmulatorServer(options: EmulatorServerOptions): Promi
   });
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', httpUrl);
+    const url = parseRequestTarget(req.url, httpUrl);
+    if (!url) return sendJson(res, 400, { error: 'malformed request target' });
     try {
       for (const m of modules) {
         if (m.handleRequest && (await m.handleRequest(req, res, url))) return;
@@ -62,11 +64,19 @@ export async function startEmulatorServer(options: EmulatorServerOptions): Promi
   }
 
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', httpUrl);
-    for (const m of modules) {
-      if (m.handleUpgrade?.(req, socket, head, url)) return;
+    // The server stops watching an upgraded socket: a reset before a module takes it over
+    // would otherwise be an unhandled error.
+    socket.on('error', () => socket.destroy());
+    const url = parseRequestTarget(req.url, httpUrl);
+    if (!url) return refuseUpgrade(socket, '400 Bad Request');
+    try {
+      for (const m of modules) {
+        if (m.handleUpgrade?.(req, socket, head, url)) return;
+      }
+    } catch {
+      return refuseUpgrade(socket, '500 Internal Server Error');
     }
-    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    refuseUpgrade(socket, '404 Not Found');
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -89,8 +99,17 @@ export async function startEmulatorServer(options: EmulatorServerOptions): Promi
   };
 }
 
+function refuseUpgrade(socket: Duplex, status: string): void {
+  if (socket.writable)
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  else socket.destroy();
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
