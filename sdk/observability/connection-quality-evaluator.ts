@@ -4,11 +4,8 @@ import type {
   LimitingFactor,
   QualityLevel,
 } from '../core/observation-types';
-import type { QualityThresholds } from './connection-quality-types';
-import { extractSignals } from './extract-signals';
-import { RANK } from './rank';
+import { extractSignals, RANK, scoreMetrics, type QualityThresholds } from './quality-grading';
 import { RingBuffer } from './ring-buffer';
-import { scoreMetrics } from './score-metrics';
 import type { StatsSample } from '../core/stats-sample';
 
 /**

@@ -1,4 +1,4 @@
-import { messageOf, type Logger } from '../core';
+import { callQuietly, messageOf, type Logger } from '../core';
 
 export type PreflightTransport = 'udp' | 'relay' | 'failed';
 
@@ -26,14 +26,6 @@ export function candidateType(candidate: IceCandidateLike): string {
   if (typeof candidate.type === 'string' && candidate.type !== '') return candidate.type;
   const match = /\btyp (\w+)/.exec(candidate.candidate ?? '');
   return match ? match[1] : '';
-}
-
-function closeQuietly(pc: RTCPeerConnection): void {
-  try {
-    pc.close();
-  } catch {
-    // a probe connection that will not close has nothing left to release
-  }
 }
 
 /**
@@ -111,11 +103,12 @@ export async function gatherIceCandidates(
     const rttMs =
       srflxSeen && firstSrflxAt !== undefined ? Math.round(firstSrflxAt - startedAt) : null;
     const transport: PreflightTransport = srflxSeen ? 'udp' : otherSeen ? 'relay' : 'failed';
-    closeQuietly(connection);
+    // a probe connection that will not close has nothing left to release
+    callQuietly(() => connection.close());
     return { transport, rttMs };
   } catch (error) {
     logger.warn('preflight: connectivity probe threw', { error: messageOf(error) });
-    if (pc) closeQuietly(pc);
+    callQuietly(() => pc?.close());
     return FAILED;
   } finally {
     // a set-up that threw half way must not leave its timer or abort listener behind

@@ -1,4 +1,4 @@
-import { createConsoleLogger, redactSecrets, type Logger } from '../core';
+import { callQuietly, createConsoleLogger, redactSecrets, type Logger } from '../core';
 import type {
   ConnectionQualityReport,
   ObservabilityOptions,
@@ -30,18 +30,9 @@ export interface RealtimeObservabilityOptions extends ObservabilityOptions {
 }
 
 /**
- * Runs `operation`, swallowing any failure: observability is best effort and none of the hub's
- * operations may fail the connection that reports through it.
- */
-function guarded(operation: () => void): void {
-  try {
-    operation();
-  } catch {
-    // Nothing to do: the report is lost, the session goes on.
-  }
-}
-
-/**
+ * Observability is best effort: every operation that may fail runs through `callQuietly`, so none
+ * of the hub's operations fails the connection that reports through it.
+ *
  * The one place a realtime connection reports on itself: connect-phase timings, statistics with
  * stall detection and quality grading, and telemetry from the session's start.
  */
@@ -67,11 +58,11 @@ export class RealtimeObservability {
   }
 
   diagnostic(name: string, data: Record<string, unknown>, timestamp: number = Date.now()): void {
-    guarded(() => {
+    callQuietly(() => {
       // Diagnostics may quote a stream URL or an error text that carries the API key.
       const safeData = redactSecrets(data);
-      guarded(() => this.logger.debug(name, safeData));
-      guarded(() => this.options.onDiagnostic?.({ name, data: safeData }));
+      callQuietly(() => this.logger.debug(name, safeData));
+      callQuietly(() => this.options.onDiagnostic?.({ name, data: safeData }));
       if (!this.options.telemetryEnabled) return;
       const entry: DiagnosticEntry = { name, data: safeData, timestamp };
       if (this.telemetryReporterReady) this.telemetryReporter.addDiagnostic(entry);
@@ -91,7 +82,7 @@ export class RealtimeObservability {
     const breakdown = this.connectionBreakdown;
     if (!breakdown) return;
     if (!breakdown.endPhase(phase, result, Date.now())) {
-      guarded(() =>
+      callQuietly(() =>
         this.logger.warn('observability: endPhase called for unknown phase', { phase }),
       );
     }
@@ -102,23 +93,23 @@ export class RealtimeObservability {
     if (!breakdown) return;
     this.connectionBreakdown = null;
     const finishedAt = Date.now();
-    guarded(() => {
+    callQuietly(() => {
       const data = breakdown.finish(result, finishedAt);
       this.diagnostic('client-session-connection-breakdown', data, finishedAt);
     });
   }
 
   markGlassToGlassStart(): void {
-    guarded(() => this.glassToGlass?.markStart());
+    callQuietly(() => this.glassToGlass?.markStart());
   }
 
   attachRemoteVideoTrack(track: unknown): void {
-    guarded(() => this.glassToGlass?.attachRemoteVideoTrack(track));
+    callQuietly(() => this.glassToGlass?.attachRemoteVideoTrack(track));
   }
 
   sessionStarted(sessionId: string): void {
     if (!this.options.telemetryEnabled) return;
-    if (this.telemetryReporterReady) guarded(() => this.telemetryReporter.stop());
+    if (this.telemetryReporterReady) callQuietly(() => this.telemetryReporter.stop());
     const { apiKey, model, integration, telemetryUrl } = this.options;
     const reporter = new TelemetryReporter({
       apiKey,
@@ -128,12 +119,12 @@ export class RealtimeObservability {
       telemetryUrl,
       logger: this.logger,
     });
-    guarded(() => reporter.start());
+    callQuietly(() => reporter.start());
     this.telemetryReporter = reporter;
     this.telemetryReporterReady = true;
     const pending = this.pendingTelemetryDiagnostics;
     this.pendingTelemetryDiagnostics = [];
-    for (const entry of pending) guarded(() => reporter.addDiagnostic(entry));
+    for (const entry of pending) callQuietly(() => reporter.addDiagnostic(entry));
   }
 
   setStatsProvider(source: StatsSource | null): void {
@@ -149,7 +140,7 @@ export class RealtimeObservability {
     if (!telemetryEnabled && !onStats && !onConnectionQuality) return;
     const collector = new WebRTCStatsCollector();
     this.statsCollector = collector;
-    guarded(() => collector.start(source, (sample) => this.handleStats(sample)));
+    callQuietly(() => collector.start(source, (sample) => this.handleStats(sample)));
   }
 
   /** Takes any LiveKit room (livekit-client 2.x or the React Native binding of it). */
@@ -165,7 +156,7 @@ export class RealtimeObservability {
   }
 
   stopStats(): void {
-    guarded(() => this.statsCollector?.stop());
+    callQuietly(() => this.statsCollector?.stop());
     this.statsCollector = null;
     this.statsCollectorSource = null;
     this.liveKitRoom = null;
@@ -177,13 +168,13 @@ export class RealtimeObservability {
     const glassToGlass = this.glassToGlass;
     // A disposed component is not renewed: later connects run without one.
     this.glassToGlass = null;
-    guarded(() => glassToGlass?.dispose());
+    callQuietly(() => glassToGlass?.dispose());
     const reporter = this.telemetryReporter;
     this.telemetryReporter = new NullTelemetryReporter();
     this.telemetryReporterReady = false;
     this.pendingTelemetryDiagnostics = [];
     this.connectionBreakdown = null;
-    guarded(() => reporter.stop());
+    callQuietly(() => reporter.stop());
   }
 
   getConnectionQuality(): ConnectionQualityReport | null {

@@ -105,11 +105,8 @@ export function createRealTimeClient<Hub extends ClientObservability>(
 
   // The caller's callbacks run inside the session's emissions; one that throws must not fail
   // the connect attempt that happened to emit.
-  const callSafely = <T>(callback: ((value: T) => void) | undefined, value: T): void =>
-    callQuietly(
-      () => callback?.(value),
-      (error) => logger.error('realtime: callback failed', { error: messageOf(error) }),
-    );
+  const callbackFailed = (error: unknown): void =>
+    logger.error('realtime: callback failed', { error: messageOf(error) });
 
   async function connect(
     stream: MediaStream | undefined | null,
@@ -155,7 +152,7 @@ export function createRealTimeClient<Hub extends ClientObservability>(
           onStats: (sample) => buffer.emitOrBuffer('stats', sample),
           onConnectionQuality: (report) => {
             buffer.emitOrBuffer('connectionQuality', report);
-            callSafely(options.onConnectionQuality, report);
+            callQuietly(() => options.onConnectionQuality?.(report), callbackFailed);
           },
         },
       });
@@ -194,14 +191,16 @@ export function createRealTimeClient<Hub extends ClientObservability>(
       let sessionId: string | null = null;
       let subscribeToken: string | null = null;
       const activeHub = hub;
-      activeSession.on('remoteStream', (remote) => callSafely(options.onRemoteStream, remote));
+      activeSession.on('remoteStream', (remote) =>
+        callQuietly(() => options.onRemoteStream?.(remote), callbackFailed),
+      );
       activeSession.on('connectionChange', (state) => {
         buffer.emitOrBuffer('connectionChange', state);
-        callSafely(options.onConnectionChange, state);
+        callQuietly(() => options.onConnectionChange?.(state), callbackFailed);
       });
       activeSession.on('queuePosition', (queue) => {
         buffer.emitOrBuffer('queuePosition', queue);
-        callSafely(options.onQueuePosition, queue);
+        callQuietly(() => options.onQueuePosition?.(queue), callbackFailed);
       });
       activeSession.on('sessionStarted', (started) => {
         sessionId = started.sessionId;

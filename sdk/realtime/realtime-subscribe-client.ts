@@ -110,16 +110,13 @@ export function createRealTimeSubscribeClient(
 
     // The caller's callbacks run inside the room's own event delivery: one that throws must
     // neither break the room client's notification nor fail a subscription that has joined.
-    const callSafely = <T>(callback: ((value: T) => void) | undefined, value: T): void =>
-      callQuietly(
-        () => callback?.(value),
-        (error) => logger.error('realtime subscribe: callback failed', { error: messageOf(error) }),
-      );
+    const callbackFailed = (error: unknown): void =>
+      logger.error('realtime subscribe: callback failed', { error: messageOf(error) });
 
     const report = (state: ConnectionState): void => {
       if (state === tracked) return;
       tracked = state;
-      callSafely(onConnectionChange, state);
+      callQuietly(() => onConnectionChange?.(state), callbackFailed);
       buffer.emitOrBuffer('connectionChange', state);
     };
 
@@ -152,8 +149,9 @@ export function createRealTimeSubscribeClient(
         (track: LiveKitRemoteTrack, _publication: unknown, participant: LiveKitParticipant) => {
           const mediaTrack = inferenceMediaTrack(track, participant);
           if (!mediaTrack) return;
-          remoteStream = withRemoteTrack(remoteStream, mediaTrack);
-          callSafely(onRemoteStream, remoteStream);
+          const stream = withRemoteTrack(remoteStream, mediaTrack);
+          remoteStream = stream;
+          callQuietly(() => onRemoteStream(stream), callbackFailed);
         },
       );
       joined.on(livekit.RoomEvent.ConnectionStateChanged, (state: string) =>

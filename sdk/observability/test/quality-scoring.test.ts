@@ -1,12 +1,14 @@
 import { REALTIME_CONFIG } from '../../realtime/realtime-config';
 import type { QualityLevel } from '../../core/observation-types';
-import { extractSignals } from '../extract-signals';
-import { RANK } from '../rank';
+import {
+  extractSignals,
+  RANK,
+  scoreHigherBetter,
+  scoreLowerBetter,
+  scoreMetrics,
+  worst,
+} from '../quality-grading';
 import { RingBuffer } from '../ring-buffer';
-import { scoreHigherBetter } from '../score-higher-better';
-import { scoreLowerBetter } from '../score-lower-better';
-import { scoreMetrics } from '../score-metrics';
-import { worst } from '../worst';
 import { sampleOf, type SampleShape } from './samples';
 
 const thresholds = REALTIME_CONFIG.observability.connectionQuality;
