@@ -96,16 +96,9 @@ describe('the iOS project', () => {
   });
 
   it('declares in its privacy manifest every required-reason API that its native libraries declare', async () => {
-    // Each library's own PrivacyInfo.xcprivacy; the development launcher is left out of release builds.
-    const libraries = [
-      'react-native',
-      ...(await readdir(ROOT_MODULES)).filter((name) => name.startsWith('expo-')),
-    ].filter(
-      (name) =>
-        !['expo-template-bare-minimum', 'expo-dev-launcher', 'expo-dev-menu'].includes(name),
-    );
+    // Each library's own PrivacyInfo.xcprivacy.
     const wanted = new Set<string>();
-    for (const library of libraries) {
+    for (const library of ['react-native', ...(await nativeLibraries())]) {
       for (const file of await findPrivacyManifests(join(ROOT_MODULES, library))) {
         for (const entry of accessedApis(plist.parse(await readFile(file, 'utf8')) as Plist))
           wanted.add(entry);
@@ -121,22 +114,31 @@ describe('the iOS project', () => {
 });
 
 describe('the Android project', () => {
-  it('declares only the permissions the app uses and removes those its libraries would add', () => {
-    const permissions = manifestPermissions(mainManifest);
-    const declared = [...permissions].filter(([, removed]) => !removed).map(([name]) => name);
-    // Storage up to Android 12 is the image picker's own, for the photo library.
-    expect(declared.sort()).toEqual(
+  it('ends up, after merging the native libraries’ manifests, with only the permissions the app needs', async () => {
+    const main = manifestPermissions(mainManifest);
+    const merged = new Set([...main].filter(([, removed]) => !removed).map(([name]) => name));
+    for (const file of await libraryManifests()) {
+      for (const [name, removed] of manifestPermissions(await readFile(file, 'utf8'))) {
+        if (!removed && main.get(name) !== true) merged.add(name);
+      }
+    }
+    // Storage up to Android 12 is the image picker's, for the photo library; audio settings,
+    // wake lock and the foreground service belong to the WebRTC runtime of LiveKit's module.
+    expect([...merged].sort()).toEqual(
       [
         'ACCESS_NETWORK_STATE',
         'CAMERA',
+        'FOREGROUND_SERVICE',
         'INTERNET',
+        'MODIFY_AUDIO_SETTINGS',
         'READ_EXTERNAL_STORAGE',
         'READ_MEDIA_IMAGES',
+        'WAKE_LOCK',
         'WRITE_EXTERNAL_STORAGE',
       ].sort(),
     );
-    for (const name of ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', 'VIBRATE'])
-      expect(permissions.get(name)).toBe(true);
+    for (const name of ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', 'BLUETOOTH'])
+      expect(main.get(name)).toBe(true);
   });
 
   it('allows plain http only in the debug build, never in release', () => {
@@ -162,6 +164,19 @@ describe('the Android project', () => {
     ).toBe(true);
   });
 });
+
+/** The installed native modules besides React Native itself (the project template is none). */
+async function nativeLibraries(): Promise<string[]> {
+  const scoped = (await readdir(join(ROOT_MODULES, '@livekit'))).map((name) => `@livekit/${name}`);
+  const names = (await readdir(ROOT_MODULES)).filter((name) => /^(expo-|react-native-)/.test(name));
+  return [...scoped, ...names].filter((name) => name !== 'expo-template-bare-minimum');
+}
+
+async function libraryManifests(): Promise<string[]> {
+  return (await nativeLibraries())
+    .map((name) => join(ROOT_MODULES, name, 'android', 'src', 'main', 'AndroidManifest.xml'))
+    .filter((file) => existsSync(file));
+}
 
 async function findPrivacyManifests(dir: string, depth = 0): Promise<string[]> {
   if (depth > 4 || !existsSync(dir)) return [];
