@@ -3,6 +3,8 @@ import { createRealtimeModule, type RealtimeModuleOptions } from './realtime';
 import { RealtimeScript, type ConnectionPlan } from './realtime-script';
 import { createRestModule, type RestModuleOptions } from './rest';
 import { createWatchStreamModule, type WatchStreamModuleOptions } from './watch-stream';
+import { InferenceStandIn } from './inference/inference-stand-in';
+import type { LivekitCredentials } from './livekit-token';
 
 export interface EmulatorOptions {
   /** 0 (the default) picks a free port. */
@@ -15,21 +17,43 @@ export interface EmulatorOptions {
   rest?: RestModuleOptions;
   /** The watch-stream endpoint; by default it names the realtime module's LiveKit server. */
   watchStream?: WatchStreamModuleOptions;
+  /**
+   * A real LiveKit server: sessions get rooms on it with minted tokens, watchers subscribe-only
+   * tokens for open sessions' rooms, and (unless `inference` is false) the local inference
+   * stand-in sends each session's generated video.
+   */
+  livekit?: LivekitCredentials & { url: string; tokenTtlSeconds?: number; inference?: boolean };
 }
 
 export interface Emulator extends EmulatorServer {
   /** The realtime endpoint's hooks: plans for coming connections and what each one received. */
   realtime: RealtimeScript;
+  /** The inference stand-in, when one runs. */
+  inference?: InferenceStandIn;
 }
 
 /** The local stand-in of the service: every module on one loopback server. */
 export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
   const script = options.realtime?.script ?? new RealtimeScript(options.realtimePlan);
+  const livekit = options.livekit;
+  const inference = livekit && livekit.inference !== false ? new InferenceStandIn() : undefined;
+  const openRooms = new Set<string>();
   const modules: EmulatorModuleFactory[] = [
-    createRealtimeModule({ ...options.realtime, script }),
+    createRealtimeModule({
+      ...options.realtime,
+      script,
+      openRooms,
+      livekit: livekit && { ...livekit, inference },
+    }),
     // One line per further area of the service.
     (ctx) => createRestModule(ctx, options.rest),
-    createWatchStreamModule({ livekitUrl: options.realtime?.livekitUrl, ...options.watchStream }),
+    createWatchStreamModule({
+      livekitUrl: livekit?.url ?? options.realtime?.livekitUrl,
+      ...(livekit && { livekit, hasRoom: (room: string) => openRooms.has(room) }),
+      ...options.watchStream,
+    }),
+    // The stand-in's browser closes after the realtime module has ended every session.
+    () => ({ close: () => inference?.close() }),
   ];
   const server = await startEmulatorServer({
     host: options.host,
@@ -37,5 +61,5 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     apiKeys: options.apiKeys,
     modules,
   });
-  return Object.assign(server, { realtime: script });
+  return Object.assign(server, { realtime: script, inference });
 }

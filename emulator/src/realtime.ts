@@ -1,6 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { InferenceService, InferenceSession } from './inference/inference-types';
+import { mintRoomToken, type LivekitCredentials } from './livekit-token';
 import type { EmulatorContext, EmulatorModule, EmulatorModuleFactory } from './server';
 import {
   RealtimeScript,
@@ -22,14 +25,32 @@ export const REALTIME_MODELS: readonly string[] = [
   'vanto-style-latest',
 ];
 
+/** A real LiveKit server behind the endpoint: each session gets a room of its own on it. */
+export interface RealtimeLivekitOptions extends LivekitCredentials {
+  url: string;
+  /** Lifetime of the room tokens handed out; 600 s by default. */
+  tokenTtlSeconds?: number;
+  /**
+   * What sends each session's generated video. With it, "generation_started" waits until its
+   * track is published; without it, the plan's timing alone decides.
+   */
+  inference?: InferenceService;
+}
+
 export interface RealtimeModuleOptions {
   script?: RealtimeScript;
-  /** The LiveKit server named in "livekit_room_info". */
+  /** The LiveKit server named in "livekit_room_info" when `livekit` is not set. */
   livekitUrl?: string;
-  /** The room token handed out; by default a made-up one per session. */
+  /** The room token handed out; by default a made-up one per session, or a minted one with `livekit`. */
   livekitToken?: string;
+  livekit?: RealtimeLivekitOptions;
+  /** Filled with the room names of the sessions that are open (the watch-stream endpoint reads it). */
+  openRooms?: Set<string>;
   models?: readonly string[];
 }
+
+export const DEFAULT_TOKEN_TTL_SECONDS = 600;
+export const INFERENCE_IDENTITY_PREFIX = 'inference-server-';
 
 export const DEFAULT_LIVEKIT_URL = 'ws://127.0.0.1:7880';
 
@@ -48,6 +69,10 @@ class Connection implements RealtimeConnectionControl {
   private readonly closeWaiters: Array<(close: { code: number; reason: string }) => void> = [];
   private closeInfo: { code: number; reason: string } | undefined;
   readonly sessionNumber = ++sessionCounter;
+  private inference: InferenceSession | undefined;
+  private latestImage: string | undefined;
+  private latestPrompt: string | undefined;
+  private roomName: string | undefined;
 
   constructor(
     readonly id: number,
@@ -72,6 +97,7 @@ class Connection implements RealtimeConnectionControl {
 
   close(code = 1000, reason = ''): void {
     this.clearTimers();
+    this.endInference();
     if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) {
       this.ws.close(code, reason);
     }
@@ -79,6 +105,7 @@ class Connection implements RealtimeConnectionControl {
 
   drop(): void {
     this.clearTimers();
+    this.endInference();
     this.ws.terminate();
   }
 
@@ -162,6 +189,7 @@ class Connection implements RealtimeConnectionControl {
         return;
       case 'set_image':
       case 'prompt':
+        this.forwardToInference(message);
         if (this.plan.ackAfterRoomInfo && !this.roomInfoSent) this.deferredAcks.push(message);
         else this.acknowledge(message);
         return;
@@ -193,12 +221,22 @@ class Connection implements RealtimeConnectionControl {
 
   private sendRoomInfo(): void {
     for (const frame of this.plan.rawBeforeRoomInfo ?? []) this.sendRaw(frame);
+    const livekit = this.options.livekit;
+    const sessionId = `sess-${this.sessionNumber}`;
+    // On a real server rooms outlive an emulator restart, so their names never repeat.
+    const roomName = livekit
+      ? `room-${this.sessionNumber}-${randomBytes(4).toString('hex')}`
+      : `room-${this.sessionNumber}`;
     const info: WireMessage = {
       type: 'livekit_room_info',
-      livekit_url: this.options.livekitUrl ?? DEFAULT_LIVEKIT_URL,
-      token: this.options.livekitToken ?? `lk-token-${this.sessionNumber}`,
-      room_name: `room-${this.sessionNumber}`,
-      session_id: `sess-${this.sessionNumber}`,
+      livekit_url: livekit?.url ?? this.options.livekitUrl ?? DEFAULT_LIVEKIT_URL,
+      token:
+        this.options.livekitToken ??
+        (livekit
+          ? this.roomToken(livekit, roomName, `user-${sessionId}`)
+          : `lk-token-${this.sessionNumber}`),
+      room_name: roomName,
+      session_id: sessionId,
     };
     for (const [key, value] of Object.entries(this.plan.roomInfoOverrides ?? {})) {
       if (value === undefined) delete info[key];
@@ -206,14 +244,83 @@ class Connection implements RealtimeConnectionControl {
     }
     this.send(info);
     this.roomInfoSent = true;
+    if (typeof info.room_name === 'string') {
+      this.roomName = info.room_name;
+      this.options.openRooms?.add(info.room_name);
+    }
     for (const deferred of this.deferredAcks.splice(0)) this.acknowledge(deferred);
     const generation = this.plan.generation;
-    if (generation) {
-      this.later(generation.startDelayMs ?? 0, () => {
-        this.send({ type: 'generation_started' });
-        if (generation.tickIntervalMs) this.tick(generation.tickIntervalMs, 1);
-      });
+    if (livekit?.inference && this.roomName) {
+      this.startInference(livekit, livekit.inference, this.roomName, sessionId);
+    } else if (generation) {
+      this.later(generation.startDelayMs ?? 0, () => this.startGeneration());
     }
+  }
+
+  private roomToken(livekit: RealtimeLivekitOptions, room: string, identity: string): string {
+    return mintRoomToken(livekit, {
+      identity,
+      room,
+      ttlSeconds: livekit.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
+      canPublish: true,
+      canSubscribe: true,
+      canPublishData: true,
+    });
+  }
+
+  private startGeneration(): void {
+    this.send({ type: 'generation_started' });
+    const interval = this.plan.generation?.tickIntervalMs;
+    if (interval) this.tick(interval, 1);
+  }
+
+  /** The inference participant joins; the generation starts once its track is published. */
+  private startInference(
+    livekit: RealtimeLivekitOptions,
+    service: InferenceService,
+    room: string,
+    sessionId: string,
+  ): void {
+    const session = service.join({
+      livekitUrl: livekit.url,
+      token: this.roomToken(livekit, room, `${INFERENCE_IDENTITY_PREFIX}${sessionId}`),
+      room,
+      imageData: this.latestImage,
+      prompt: this.latestPrompt,
+    });
+    this.inference = session;
+    session.published.then(
+      () => {
+        if (this.closed || this.inference !== session) return;
+        if (this.plan.generation)
+          this.later(this.plan.generation.startDelayMs ?? 0, () => this.startGeneration());
+      },
+      () => {
+        if (this.closed || this.inference !== session) return;
+        this.endInference();
+        this.send({ type: 'error', error: 'Inference server failed to join the room' });
+        this.close(1011, 'inference unavailable');
+      },
+    );
+  }
+
+  private forwardToInference(message: WireMessage): void {
+    if (typeof message.prompt === 'string') {
+      this.latestPrompt = message.prompt;
+      this.inference?.setPrompt(message.prompt);
+    }
+    if (message.type === 'set_image' && 'image_data' in message) {
+      const image = typeof message.image_data === 'string' ? message.image_data : null;
+      this.latestImage = image ?? undefined;
+      this.inference?.setImage(image);
+    }
+  }
+
+  private endInference(): void {
+    if (this.roomName) this.options.openRooms?.delete(this.roomName);
+    const session = this.inference;
+    this.inference = undefined;
+    void session?.leave();
   }
 
   private tick(intervalMs: number, seconds: number): void {
@@ -239,6 +346,7 @@ class Connection implements RealtimeConnectionControl {
   private onClose(code: number, reason: string): void {
     this.closed = true;
     this.clearTimers();
+    this.endInference();
     this.closeInfo = { code, reason };
     for (const waiter of this.closeWaiters.splice(0)) waiter(this.closeInfo);
   }

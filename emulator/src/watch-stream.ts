@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { sendJson, type EmulatorContext, type EmulatorModule } from './server';
+import { mintRoomToken, type LivekitCredentials } from './livekit-token';
 
 /** What the emulator saw of one watch-stream request, for tests that check the wire form. */
 export interface WatchStreamRequestRecord {
@@ -16,6 +17,11 @@ export interface WatchStreamRequestRecord {
 export interface WatchStreamModuleOptions {
   /** The LiveKit server address handed to watchers. */
   livekitUrl?: string;
+  /**
+   * The real LiveKit server's key pair: watchers then get a subscribe-only room token minted with
+   * it (no publishing, no data), valid for `tokenTtlSeconds` (600 by default).
+   */
+  livekit?: LivekitCredentials & { tokenTtlSeconds?: number };
   /** Rooms that exist; by default every room name is granted. */
   hasRoom?: (roomName: string) => boolean;
   onRequest?: (record: WatchStreamRequestRecord) => void;
@@ -68,9 +74,19 @@ export function createWatchStreamModule(options: WatchStreamModuleOptions = {}) 
       } else if (options.hasRoom && !options.hasRoom(roomName)) {
         sendJson(res, 404, { detail: `room ${roomName} not found` });
       } else {
+        const watcher = `watcher-${randomBytes(6).toString('hex')}`;
         sendJson(res, 200, {
           livekit_url: options.livekitUrl ?? DEFAULT_WATCH_LIVEKIT_URL,
-          token: `lkw_${randomBytes(12).toString('base64url')}`,
+          token: options.livekit
+            ? mintRoomToken(options.livekit, {
+                identity: watcher,
+                room: roomName,
+                ttlSeconds: options.livekit.tokenTtlSeconds ?? 600,
+                canPublish: false,
+                canSubscribe: true,
+                canPublishData: false,
+              })
+            : `lkw_${randomBytes(12).toString('base64url')}`,
           room_name: roomName,
         });
       }

@@ -1,0 +1,108 @@
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { InferenceJoinRequest, InferenceSession } from './inference-types';
+import { STAND_IN_PAGE_SCRIPT, garmentLabel, imageDataUrl } from './stand-in-page';
+
+const LIVEKIT_CLIENT_UMD = createRequire(import.meta.url).resolve('livekit-client');
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** What the page reports about itself, for tests and the dev console. */
+export interface StandInPageState {
+  label: string;
+  /** Frames drawn, and how many of them held a camera frame. */
+  frames: number;
+  cameraFrames: number;
+}
+
+/**
+ * One session's inference participant: a page of the stand-in's Chromium in a context of its own,
+ * joined to the session's room. Page operations run one after the other, so a garment sent
+ * during the join lands after it and a leave lands last.
+ */
+export class InferenceParticipant implements InferenceSession {
+  readonly published: Promise<void>;
+  private context: BrowserContext | undefined;
+  private page: Page | undefined;
+  private queue: Promise<unknown>;
+  private left = false;
+  private leaving: Promise<void> | undefined;
+
+  constructor(
+    browser: Promise<Browser>,
+    private readonly request: InferenceJoinRequest,
+    private readonly onLeft: (participant: InferenceParticipant) => void,
+  ) {
+    this.published = this.open(browser);
+    this.queue = this.published.catch(() => undefined);
+  }
+
+  get room(): string {
+    return this.request.room;
+  }
+
+  setImage(imageData: string | null): void {
+    if (imageData !== null && !BASE64.test(imageData)) return;
+    const url = imageData === null ? null : imageDataUrl(imageData);
+    this.run(`window.standIn.setGarment(${JSON.stringify(url)})`);
+  }
+
+  setPrompt(prompt: string): void {
+    this.run(`window.standIn.setLabel(${JSON.stringify(garmentLabel(prompt))})`);
+  }
+
+  /** The page's own account of what it draws. */
+  async state(): Promise<StandInPageState> {
+    await this.queue;
+    if (!this.page) throw new Error('the inference participant has no page');
+    return (await this.page.evaluate(
+      '({ label: window.standIn.state.label, frames: window.standIn.state.frames, cameraFrames: window.standIn.state.cameraFrames })',
+    )) as StandInPageState;
+  }
+
+  leave(): Promise<void> {
+    if (!this.leaving) {
+      this.left = true;
+      this.leaving = this.queue
+        .then(async () => {
+          if (this.page && !this.page.isClosed()) {
+            await this.page.evaluate('window.standIn.leave()').catch(() => undefined);
+          }
+          await this.context?.close().catch(() => undefined);
+        })
+        .finally(() => this.onLeft(this));
+    }
+    return this.leaving;
+  }
+
+  private run(expression: string): void {
+    this.queue = this.queue.then(async () => {
+      if (this.left || !this.page) return;
+      await this.page.evaluate(expression).catch(() => undefined);
+    });
+  }
+
+  private async open(browser: Promise<Browser>): Promise<void> {
+    const context = await (await browser).newContext();
+    this.context = context;
+    if (this.left) throw new Error('the session ended before the inference participant joined');
+    const page = await context.newPage();
+    this.page = page;
+    await page.setContent(
+      '<!doctype html><html><body style="margin:0;background:#000"></body></html>',
+    );
+    await page.addScriptTag({ path: LIVEKIT_CLIENT_UMD });
+    await page.addScriptTag({ content: STAND_IN_PAGE_SCRIPT });
+    await page.evaluate(
+      `window.standIn.setLabel(${JSON.stringify(garmentLabel(this.request.prompt))})`,
+    );
+    if (this.request.imageData && BASE64.test(this.request.imageData)) {
+      await page.evaluate(
+        `window.standIn.setGarment(${JSON.stringify(imageDataUrl(this.request.imageData))})`,
+      );
+    }
+    if (this.left) throw new Error('the session ended before the inference participant joined');
+    await page.evaluate(
+      `window.standIn.start(${JSON.stringify(this.request.livekitUrl)}, ${JSON.stringify(this.request.token)})`,
+    );
+  }
+}

@@ -1,0 +1,23 @@
+/** What the realtime endpoint asks of whatever produces a session's generated video. */
+export interface InferenceJoinRequest {
+  livekitUrl: string;
+  /** A room token for an identity that starts with "inference-server-". */
+  token: string;
+  room: string;
+  /** The latest garment image (base64) and prompt of the session, when it sent them already. */
+  imageData?: string;
+  prompt?: string;
+}
+
+export interface InferenceSession {
+  /** Resolves once the generated video track is published in the room; rejects when joining failed. */
+  readonly published: Promise<void>;
+  setImage(imageData: string | null): void;
+  setPrompt(prompt: string): void;
+  /** Leaves the room and releases everything of this session. */
+  leave(): Promise<void>;
+}
+
+export interface InferenceService {
+  join(request: InferenceJoinRequest): InferenceSession;
+}

@@ -1,0 +1,230 @@
+import { TokenVerifier } from 'livekit-server-sdk';
+import { WebSocket } from 'ws';
+import { mintRoomToken } from './livekit-token';
+import { createRealtimeModule } from './realtime';
+import { RealtimeScript } from './realtime-script';
+import { startEmulatorServer, type EmulatorServer } from './server';
+import { createWatchStreamModule } from './watch-stream';
+import type {
+  InferenceJoinRequest,
+  InferenceService,
+  InferenceSession,
+} from './inference/inference-types';
+
+const CREDENTIALS = { apiKey: 'lk-test-key', apiSecret: 'lk-test-secret-of-at-least-32-chars' };
+const verifier = new TokenVerifier(CREDENTIALS.apiKey, CREDENTIALS.apiSecret);
+
+describe('room tokens', () => {
+  it.each([
+    ['a session', { canPublish: true, canSubscribe: true, canPublishData: true }],
+    ['a watcher', { canPublish: false, canSubscribe: true, canPublishData: false }],
+  ])('verify with the LiveKit key pair and carry the grants of %s', async (_, grants) => {
+    const token = mintRoomToken(CREDENTIALS, {
+      identity: 'user-1',
+      room: 'room-a',
+      ttlSeconds: 600,
+      ...grants,
+    });
+    const claims = await verifier.verify(token);
+    expect(claims).toMatchObject({
+      iss: CREDENTIALS.apiKey,
+      sub: 'user-1',
+      video: { room: 'room-a', roomJoin: true, ...grants },
+    });
+    expect((claims.exp as number) - (claims.nbf as number)).toBe(600);
+  });
+
+  it('are refused when expired or signed with another secret', async () => {
+    const request = {
+      identity: 'u',
+      room: 'r',
+      ttlSeconds: 60,
+      canPublish: true,
+      canSubscribe: true,
+      canPublishData: true,
+    };
+    const expired = mintRoomToken(CREDENTIALS, { ...request, now: Date.now() - 3_600_000 });
+    await expect(verifier.verify(expired)).rejects.toThrow(/exp/);
+    const foreign = mintRoomToken(
+      { ...CREDENTIALS, apiSecret: 'another-secret-of-at-least-32-chars' },
+      request,
+    );
+    await expect(verifier.verify(foreign)).rejects.toThrow(/signature/);
+  });
+});
+
+/** A controllable inference service: each join's track is published when the test says so. */
+class ScriptedInference implements InferenceService {
+  readonly joins: Array<{
+    request: InferenceJoinRequest;
+    calls: string[];
+    publish: () => void;
+    fail: () => void;
+    left: boolean;
+  }> = [];
+
+  join(request: InferenceJoinRequest): InferenceSession {
+    let publish = (): void => undefined;
+    let fail = (): void => undefined;
+    const published = new Promise<void>((resolve, reject) => {
+      publish = resolve;
+      fail = () => reject(new Error('join failed'));
+    });
+    const record = { request, calls: [] as string[], publish, fail, left: false };
+    this.joins.push(record);
+    return {
+      published,
+      setImage: (image) => record.calls.push(`image:${image}`),
+      setPrompt: (prompt) => record.calls.push(`prompt:${prompt}`),
+      leave: async () => {
+        record.left = true;
+      },
+    };
+  }
+}
+
+describe('sessions on a LiveKit server', () => {
+  let server: EmulatorServer;
+  let inference: ScriptedInference;
+  let script: RealtimeScript;
+  const openRooms = new Set<string>();
+
+  beforeEach(async () => {
+    inference = new ScriptedInference();
+    script = new RealtimeScript({ generation: {} });
+    server = await startEmulatorServer({
+      apiKeys: ['k'],
+      modules: [
+        createRealtimeModule({
+          script,
+          openRooms,
+          livekit: { url: 'ws://127.0.0.1:7999', ...CREDENTIALS, inference },
+        }),
+        createWatchStreamModule({
+          livekitUrl: 'ws://127.0.0.1:7999',
+          livekit: CREDENTIALS,
+          hasRoom: (room) => openRooms.has(room),
+        }),
+      ],
+    });
+  });
+  afterEach(() => server.close());
+
+  async function session(): Promise<{
+    socket: WebSocket;
+    messages: Array<Record<string, unknown>>;
+  }> {
+    const index = script.connections.length;
+    const socket = new WebSocket(`${server.wsUrl}/v1/stream?api_key=k&model=vanto-fit-latest`);
+    const messages: Array<Record<string, unknown>> = [];
+    socket.on('message', (data) => messages.push(JSON.parse(data.toString())));
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(
+      JSON.stringify({
+        type: 'set_image',
+        image_data: 'iVBORw0K',
+        prompt: 'Substitute the current top with it',
+      }),
+    );
+    socket.send(JSON.stringify({ type: 'livekit_join', passthrough: true }));
+    await (await script.connection(index)).waitFor('livekit_join');
+    return { socket, messages };
+  }
+
+  const types = (messages: Array<Record<string, unknown>>) => messages.map((m) => m.type);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it('hands out a room token of its own, and starts the generation only once the inference track is published', async () => {
+    const { socket, messages } = await session();
+    await settle();
+    const info = messages.find((m) => m.type === 'livekit_room_info') as Record<string, string>;
+    expect(info.livekit_url).toBe('ws://127.0.0.1:7999');
+    const claims = await verifier.verify(info.token);
+    expect(claims.video).toMatchObject({
+      room: info.room_name,
+      canPublish: true,
+      canSubscribe: true,
+      canPublishData: true,
+    });
+    expect(claims.sub).toBe(`user-${info.session_id}`);
+
+    // The inference participant joins the same room with its own identity and the garment so far.
+    const [join] = inference.joins;
+    expect(join.request).toMatchObject({
+      room: info.room_name,
+      imageData: 'iVBORw0K',
+      prompt: 'Substitute the current top with it',
+    });
+    expect((await verifier.verify(join.request.token)).sub).toBe(
+      `inference-server-${info.session_id}`,
+    );
+    expect(types(messages)).not.toContain('generation_started');
+
+    join.publish();
+    await settle();
+    expect(types(messages)).toContain('generation_started');
+
+    // Later garments and prompts reach it; the session's end makes it leave.
+    socket.send(
+      JSON.stringify({ type: 'prompt', prompt: 'Substitute the current bottoms with it' }),
+    );
+    await settle();
+    expect(join.calls).toEqual(['prompt:Substitute the current bottoms with it']);
+    expect(join.left).toBe(false);
+    socket.close();
+    await settle();
+    expect(join.left).toBe(true);
+  });
+
+  it('ends the session with an error when the inference participant cannot join', async () => {
+    const { messages } = await session();
+    await settle();
+    inference.joins[0].fail();
+    await settle();
+    expect(messages).toContainEqual({
+      type: 'error',
+      error: 'Inference server failed to join the room',
+    });
+    expect(types(messages)).not.toContain('generation_started');
+    expect(inference.joins[0].left).toBe(true);
+  });
+
+  it('gives watchers a subscribe-only token for an open session room, and none after it ended', async () => {
+    const { socket, messages } = await session();
+    await settle();
+    const room = String(messages.find((m) => m.type === 'livekit_room_info')?.room_name);
+    const watch = () =>
+      fetch(`${server.httpUrl}/watch-stream/${encodeURIComponent(room)}`, {
+        method: 'POST',
+        headers: { 'x-api-key': 'k' },
+      });
+
+    const granted = (await (await watch()).json()) as Record<string, string>;
+    const claims = await verifier.verify(granted.token);
+    expect(claims.video).toEqual({
+      room,
+      roomJoin: true,
+      canPublish: false,
+      canSubscribe: true,
+      canPublishData: false,
+    });
+    expect(String(claims.sub)).toMatch(/^watcher-/);
+
+    socket.close();
+    await settle();
+    expect((await watch()).status).toBe(404);
+  });
+
+  it('answers the join at once under fake timers', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const { messages } = await session();
+      for (let i = 0; i < 20 && !types(messages).includes('livekit_room_info'); i++) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(types(messages)).toContain('livekit_room_info');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
