@@ -91,6 +91,19 @@ function parseUrl(name: string, text: string): string {
   }
 }
 
+/** Where the invite ledger lives, for the backend and for the invites command alike. */
+export function readLedgerLocation(env: NodeJS.ProcessEnv): {
+  dataDir: string;
+  databaseUrl?: string;
+  databaseSchema: string;
+} {
+  return {
+    dataDir: resolve(env.BACKEND_DATA_DIR?.trim() || DEFAULT_DATA_DIR),
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databaseSchema: env.DATABASE_SCHEMA?.trim() || 'public',
+  };
+}
+
 export function readBackendSettings(env: NodeJS.ProcessEnv): BackendSettings {
   const serviceApiKey = env.TARVIO_API_KEY?.trim() ?? '';
   if (serviceApiKey === '')
@@ -109,9 +122,7 @@ export function readBackendSettings(env: NodeJS.ProcessEnv): BackendSettings {
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
-    dataDir: resolve(env.BACKEND_DATA_DIR?.trim() || DEFAULT_DATA_DIR),
-    databaseUrl: env.DATABASE_URL?.trim() || undefined,
-    databaseSchema: env.DATABASE_SCHEMA?.trim() || 'public',
+    ...readLedgerLocation(env),
     mintTimeoutMs: parseCount(
       'BACKEND_MINT_TIMEOUT_MS',
       env.BACKEND_MINT_TIMEOUT_MS,
