@@ -12,12 +12,6 @@ export interface ReceivedPart {
   bytes?: Buffer;
 }
 
-export async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
-
 /**
  * Parses a multipart body with the platform's own form parser, so the emulator agrees with what
  * a standards-conforming server would read, boundary quirks included.

@@ -1,5 +1,5 @@
 import { startEmulatorServer, type EmulatorServer } from './server';
-import { restModule } from './rest';
+import { restModule, type RestRequestRecord } from './rest';
 
 const KEY = 'sk-emulator-test';
 let clock = 0;
@@ -120,5 +120,74 @@ describe('REST endpoints of the emulator', () => {
   it('leaves paths outside its areas to other modules', async () => {
     expect((await call('/v1/stream')).status).toBe(404);
     expect(await (await call('/v1/stream')).json()).toEqual({ error: 'not found' });
+  });
+});
+
+describe('request bodies at the REST endpoints', () => {
+  const LIMIT = 64 * 1024;
+  let limited: EmulatorServer;
+  const records: RestRequestRecord[] = [];
+
+  beforeAll(async () => {
+    limited = await startEmulatorServer({
+      apiKeys: [KEY],
+      modules: [restModule({ maxBodyBytes: LIMIT, onRequest: (record) => records.push(record) })],
+    });
+  });
+  afterAll(() => limited.close());
+
+  /** A body of `size` bytes in 16 KiB chunks, sent without a declared length. */
+  const streamed = (size: number) =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let sent = 0; sent < size; sent += 16 * 1024) {
+          controller.enqueue(new Uint8Array(Math.min(16 * 1024, size - sent)));
+        }
+        controller.close();
+      },
+    });
+
+  const upload = (body: BodyInit, key: string | null = KEY, signal?: AbortSignal) =>
+    fetch(`${limited.httpUrl}/v1/files`, {
+      method: 'POST',
+      body,
+      headers: key === null ? {} : { 'X-API-KEY': key },
+      duplex: 'half',
+      signal,
+    } as RequestInit);
+
+  function fileForm(bytes: number): FormData {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(bytes)]), 'garment.png');
+    return form;
+  }
+
+  it.each([
+    ['a declared length over the limit', () => fileForm(LIMIT + 1)],
+    ['a streamed body that grows past the limit', () => streamed(LIMIT * 4)],
+  ])('answers %s with 413 and goes on serving', async (_label, body) => {
+    const response = await upload(body());
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({ detail: `Request body is larger than ${LIMIT} bytes` });
+    expect((await upload(fileForm(LIMIT - 1024))).status).toBe(200);
+  });
+
+  it('takes a body right at the limit', async () => {
+    const response = await upload(streamed(LIMIT), KEY);
+    // A body of zeros is no form: read whole and refused for its shape, not its size.
+    expect(response.status).toBe(422);
+  });
+
+  it('refuses a request without a valid key before reading its body', async () => {
+    // A body that never ends: a server that read it first would never answer.
+    const endless = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('--zz\r\n'));
+      },
+    });
+    const response = await upload(endless, 'sk-unknown', AbortSignal.timeout(5000));
+    expect(response.status).toBe(401);
+    expect(records.at(-1)).toMatchObject({ method: 'POST', rawPath: '/v1/files' });
+    expect(records.at(-1)?.bodyText).toBeUndefined();
   });
 });

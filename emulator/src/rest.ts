@@ -3,7 +3,8 @@ import { sendJson, type EmulatorContext, type EmulatorModule } from './server';
 import { FileStore, parseTtl } from './rest-files';
 import { JobStore, type JobOutcome, type JobPacing } from './rest-jobs';
 import { deriveMedia, type Media } from './rest-media';
-import { parseMultipart, readBody, type ReceivedPart } from './rest-multipart';
+import { closeAfterAnswer, DEFAULT_MAX_BODY_BYTES, readBody } from './http-body';
+import { parseMultipart, type ReceivedPart } from './rest-multipart';
 
 /** What the emulator saw of one REST request, for tests that check the wire form. */
 export interface RestRequestRecord {
@@ -28,6 +29,8 @@ export interface RestModuleOptions {
   now?: () => number;
   /** Receives every request record; tests keep them to assert on. */
   onRequest?: (record: RestRequestRecord) => void;
+  /** Largest request body read; a larger one is answered with 413. Default 64 MiB. */
+  maxBodyBytes?: number;
 }
 
 export const CLIENT_TOKEN_DEFAULT_SECONDS = 600;
@@ -80,6 +83,7 @@ export function createRestModule(
   );
   const files = new FileStore(now);
   const outcome = options.jobOutcome ?? defaultOutcome;
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
 
   async function handle(
     req: IncomingMessage,
@@ -88,16 +92,21 @@ export function createRestModule(
     rawPath: string,
   ): Promise<void> {
     const method = req.method ?? 'GET';
-    const body = method === 'GET' || method === 'DELETE' ? Buffer.alloc(0) : await readBody(req);
-    const parts = await parseMultipart(req, body);
     const record: RestRequestRecord = { method, rawPath, headers: req.headers };
+    // The key is checked before any of the body is read: a caller without one costs nothing.
+    const key = req.headers['x-api-key'];
+    const presented = typeof key === 'string' ? key : undefined;
+    if (!ctx.keys.accepts(presented)) {
+      options.onRequest?.(record);
+      closeAfterAnswer(req, res);
+      return detail(res, 401, 'Invalid API key');
+    }
+    const body =
+      method === 'GET' || method === 'DELETE' ? Buffer.alloc(0) : await readBody(req, maxBodyBytes);
+    const parts = await parseMultipart(req, body);
     if (parts) record.parts = parts;
     else if (body.length > 0) record.bodyText = body.toString('utf8');
     options.onRequest?.(record);
-
-    const key = req.headers['x-api-key'];
-    const presented = typeof key === 'string' ? key : undefined;
-    if (!ctx.keys.accepts(presented)) return detail(res, 401, 'Invalid API key');
 
     const [, area, a, b, c] = seg;
     if (area === 'generate' && method === 'POST' && seg.length === 3 && MODEL_NAME.test(a)) {

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
+import { BodyTooLargeError, closeAfterAnswer } from './http-body';
 import { KeyStore } from './keys';
 import { parseRequestTarget } from './request-target';
 
@@ -58,8 +59,11 @@ export async function startEmulatorServer(options: EmulatorServerOptions): Promi
       }
       sendJson(res, 404, { error: 'not found' });
     } catch (err) {
-      if (!res.headersSent) sendJson(res, 500, { error: String(err) });
-      else res.destroy();
+      if (res.headersSent) res.destroy();
+      else if (err instanceof BodyTooLargeError) {
+        closeAfterAnswer(req, res);
+        sendJson(res, 413, { detail: `Request body is larger than ${err.limit} bytes` });
+      } else sendJson(res, 500, { error: String(err) });
     }
   }
 
