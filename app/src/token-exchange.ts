@@ -3,6 +3,8 @@
  * optionally with the tester's invite code as a bearer credential, no body.
  */
 
+import { isAllowedBackendUrl } from './network-address';
+
 export interface ClientToken {
   apiKey: string;
   /** Absent when the reply carried no number. */
@@ -20,26 +22,14 @@ export class TokenExchangeError extends Error {
   }
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
-
-function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
-
 /**
  * The invite code is a credential: over plain http anyone on the network path could read it
- * and the client token, so only https is accepted, except for this machine during development.
+ * and the client token, so only https is accepted, except for this device and, in development
+ * builds, a machine on the private network (the developer's computer running the local stack).
  */
-export function isAllowedBackendUrl(baseUrl: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(baseUrl);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
-}
+const ADDRESS_RULES = { privateNetwork: typeof __DEV__ !== 'undefined' && __DEV__ };
+
+export { isAllowedBackendUrl };
 
 export const INSECURE_BACKEND_MESSAGE = 'The fitting room server address must use https.';
 
@@ -62,7 +52,7 @@ async function readJsonOrEmpty(response: Response): Promise<Record<string, unkno
 }
 
 export async function requestClientToken(baseUrl: string, inviteCode: string): Promise<ClientToken> {
-  if (!isAllowedBackendUrl(baseUrl)) throw new Error(INSECURE_BACKEND_MESSAGE);
+  if (!isAllowedBackendUrl(baseUrl, ADDRESS_RULES)) throw new Error(INSECURE_BACKEND_MESSAGE);
   const headers = tokenRequestHeaders(inviteCode);
   const response = await fetch(`${baseUrl}/api/mobile/token`, headers ? { method: 'POST', headers } : { method: 'POST' });
 
