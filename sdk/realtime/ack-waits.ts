@@ -76,11 +76,16 @@ export class AckWaits {
     this.buffered.push(message);
   }
 
-  /** Fails every wait and forgets the kept acknowledgements. */
-  rejectAll(error: Error): void {
+  /**
+   * Fails every wait and forgets the kept acknowledgements. The failure may be given as its
+   * maker, which runs only when a wait takes it.
+   */
+  rejectAll(failure: Error | (() => Error)): void {
     const taken = this.pending;
     this.pending = [];
     this.buffered = [];
+    if (taken.length === 0) return;
+    const error = typeof failure === 'function' ? failure() : failure;
     for (const pending of taken) pending.reject(error);
   }
 }

@@ -49,7 +49,7 @@ interface PendingOpen {
 }
 
 const NOT_OPEN = 'WebSocket is not open';
-const CHANNEL_CLOSED = 'Control channel closed';
+const channelClosed = (): Error => realtimeFailure('Control channel closed');
 
 /** The control channel of one realtime session: one WebSocket carrying JSON both ways. */
 export class SignalingChannel extends EmitterBase<SignalingChannelEvents> {
@@ -152,11 +152,21 @@ export class SignalingChannel extends EmitterBase<SignalingChannelEvents> {
     this.closing = true;
     this.connected = false;
     this.detachSocket();
-    const failure = realtimeFailure(CHANNEL_CLOSED);
     // An open still in flight would otherwise wait for its timer (minutes) after a disconnect.
-    this.pendingOpen?.reject(failure);
-    this.rejectPendingRoomInfo(failure);
-    this.acks.rejectAll(failure);
+    this.failWaits(this.pendingOpen, channelClosed);
+  }
+
+  /**
+   * Fails the open (when given), the room-information wait and the acknowledgement waits with
+   * one failure, built only when one of them waits: every open and every disconnect closes, and
+   * mostly with nothing waiting.
+   */
+  private failWaits(open: PendingOpen | undefined, makeFailure: () => Error): void {
+    let failure: Error | undefined;
+    const take = (): Error => (failure ??= makeFailure());
+    if (open) open.reject(take());
+    if (this.pendingRoomInfo) this.rejectPendingRoomInfo(take());
+    this.acks.rejectAll(take);
   }
 
   /** Lets go of the current socket; its late notifications are recognised and kept away. */
@@ -305,7 +315,7 @@ export class SignalingChannel extends EmitterBase<SignalingChannelEvents> {
       socket.onclose = (event) => {
         socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
         try {
-          this.handleClose(socket, event, settle);
+          this.handleClose(socket, event, settled ? undefined : pending);
         } catch {
           // as above: notifications never throw into the platform
         }
@@ -313,10 +323,11 @@ export class SignalingChannel extends EmitterBase<SignalingChannelEvents> {
     });
   }
 
+  /** `open` is the open of this socket while it still waits. */
   private handleClose(
     socket: PlatformSocket,
     event: { code: number; reason: string },
-    failOpen: (error: Error) => void,
+    open: PendingOpen | undefined,
   ): void {
     const code = typeof event.code === 'number' ? event.code : 1006;
     // React Native hands the native failure text over as the close reason, and that text may
@@ -326,7 +337,7 @@ export class SignalingChannel extends EmitterBase<SignalingChannelEvents> {
       const wasDetached = this.detached.delete(socket);
       // Reported only while no newer socket exists: a later one has its own close to report.
       if (wasDetached && this.ws === undefined && this.closing) {
-        failOpen(realtimeFailure(CHANNEL_CLOSED));
+        open?.reject(channelClosed());
         this.logger.warn('signaling: websocket closed', {
           code,
           reason,
@@ -349,11 +360,11 @@ export class SignalingChannel extends EmitterBase<SignalingChannelEvents> {
       closing: this.closing,
       pendingAcks,
     });
-    const failure = realtimeFailure(`WebSocket closed: ${code} ${reason}`);
-    this.rejectPendingRoomInfo(failure);
-    this.acks.rejectAll(failure);
-    if (wasConnected || this.closing) this.events.emit('closed', { code, reason });
-    else failOpen(failure);
+    const closedEarly = !wasConnected && !this.closing;
+    this.failWaits(closedEarly ? open : undefined, () =>
+      realtimeFailure(`WebSocket closed: ${code} ${reason}`),
+    );
+    if (!closedEarly) this.events.emit('closed', { code, reason });
   }
 
   private waitForRoomInfo(timeoutMs: number): { wait: Promise<RoomInfo>; cancel: () => void } {
