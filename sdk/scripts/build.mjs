@@ -60,7 +60,8 @@ for (const file of walk(outDir).filter((f) => f.endsWith('.d.ts'))) {
     (whole, lead, quote, specifier) => {
       const target = resolve(dirname(file), specifier);
       if (existsSync(`${target}.d.ts`)) return `${lead}${quote}${specifier}.js${quote}`;
-      if (existsSync(join(target, 'index.d.ts'))) return `${lead}${quote}${specifier}/index.js${quote}`;
+      if (existsSync(join(target, 'index.d.ts')))
+        return `${lead}${quote}${specifier}/index.js${quote}`;
       return whole;
     },
   );
