@@ -5,5 +5,6 @@ import { AccessibilityInfo, Platform } from 'react-native';
  * text is queued as an announcement behind whatever it is reading.
  */
 export function announcePolitely(text: string): void {
-  if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibilityWithOptions(text, { queue: true });
+  if (Platform.OS === 'ios')
+    AccessibilityInfo.announceForAccessibilityWithOptions(text, { queue: true });
 }

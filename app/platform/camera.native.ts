@@ -21,7 +21,8 @@ export async function openCamera(constraints: CameraConstraints): Promise<MediaS
 function asError(failure: unknown): unknown {
   if (failure instanceof Error || typeof failure !== 'object' || failure === null) return failure;
   const { name, message } = failure as { name?: unknown; message?: unknown };
-  const text = typeof message === 'string' && message !== '' ? message : typeof name === 'string' ? name : '';
+  const text =
+    typeof message === 'string' && message !== '' ? message : typeof name === 'string' ? name : '';
   if (text === '') return failure;
   const error = new Error(text);
   if (typeof name === 'string' && name !== '') error.name = name;

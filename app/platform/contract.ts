@@ -3,6 +3,10 @@
 import * as announceNative from './announce.native';
 import * as announceWeb from './announce.web';
 import * as cameraNative from './camera.native';
+import * as lookCaptureNative from './look-capture.native';
+import * as lookCaptureWeb from './look-capture.web';
+import * as toggleStateNative from './toggle-state.native';
+import * as toggleStateWeb from './toggle-state.web';
 import * as cameraWeb from './camera.web';
 import * as streamUrlNative from './stream-url.native';
 import * as streamUrlWeb from './stream-url.web';
@@ -13,7 +17,20 @@ import * as webrtcWeb from './webrtc.web';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
-type PickShared<T> = Pick<T, Extract<keyof T, 'announcePolitely' | 'openCamera' | 'streamDisplayUrl' | 'VideoView' | 'registerWebRTC'>>;
+type PickShared<T> = Pick<
+  T,
+  Extract<
+    keyof T,
+    | 'announcePolitely'
+    | 'openCamera'
+    | 'streamDisplayUrl'
+    | 'VideoView'
+    | 'registerWebRTC'
+    | 'toggleStateProps'
+    | 'canSaveLook'
+    | 'saveLook'
+  >
+>;
 
 export const platformPairsAgree: [
   Same<PickShared<typeof announceNative>, PickShared<typeof announceWeb>>,
@@ -21,4 +38,6 @@ export const platformPairsAgree: [
   Same<PickShared<typeof streamUrlNative>, PickShared<typeof streamUrlWeb>>,
   Same<PickShared<typeof videoViewNative>, PickShared<typeof videoViewWeb>>,
   Same<PickShared<typeof webrtcNative>, PickShared<typeof webrtcWeb>>,
-] = [true, true, true, true, true];
+  Same<PickShared<typeof toggleStateNative>, PickShared<typeof toggleStateWeb>>,
+  Same<PickShared<typeof lookCaptureNative>, PickShared<typeof lookCaptureWeb>>,
+] = [true, true, true, true, true, true, true];

@@ -9,5 +9,7 @@ export interface VideoViewProps {
   url: string;
   /** Drawn as a mirror image; only the preview is flipped, never the video that is sent. */
   mirror: boolean;
+  /** What screen readers call the view. */
+  label: string;
   testID?: string;
 }

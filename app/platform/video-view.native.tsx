@@ -2,8 +2,18 @@ import { RTCView } from '@livekit/react-native-webrtc';
 import { StyleSheet } from 'react-native';
 import type { VideoViewProps } from './types';
 
-export function VideoView({ url, mirror, testID }: VideoViewProps) {
-  return <RTCView streamURL={url} objectFit="cover" mirror={mirror} style={styles.fill} testID={testID} />;
+export function VideoView({ url, mirror, label, testID }: VideoViewProps) {
+  return (
+    <RTCView
+      streamURL={url}
+      objectFit="cover"
+      mirror={mirror}
+      style={styles.fill}
+      accessible
+      accessibilityLabel={label}
+      testID={testID}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -9,6 +9,7 @@ export const MESSAGES = {
   startFailed: 'Try-on could not start.',
   stopped: 'Session ended. Your camera is off.',
   endedByService: 'Session ended. Your garment is still selected; you can start again.',
+  connectionLost: 'The connection was lost and the session ended. Your camera is off.',
   previewUpdated: (category: string) => `${category} preview updated.`,
 } as const;
 
@@ -16,6 +17,7 @@ export const ERRORS = {
   cameraPermission: 'Camera access is needed to photograph a garment.',
   libraryPermission: 'Photo access is needed to select a garment.',
   unreadableImage: 'Could not read this image. Try another photo.',
+  notAnImage: 'This file is not a picture. Choose a photo of the garment.',
   notConfigured: 'The fitting room server has not been configured for this build.',
   connectFallback: 'Could not connect to Tarvio.',
   categoryFallback: 'Could not update the garment type.',

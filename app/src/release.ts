@@ -1,3 +1,5 @@
+import { isSDKError } from '@tarvio/sdk';
+
 /** Releasing must not fail half-way: a track that refuses to stop must not keep the others on. */
 export function stopTracks(stream: MediaStream | undefined): void {
   if (!stream) return;
@@ -10,22 +12,13 @@ export function stopTracks(stream: MediaStream | undefined): void {
   }
 }
 
-/** SDK error records are plain records with text `code` and `message`, not Error instances. */
-function isSdkErrorRecord(value: unknown): boolean {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { code?: unknown }).code === 'string' &&
-    typeof (value as { message?: unknown }).message === 'string'
-  );
-}
-
 /**
  * The message of a plain error is shown as it is; an SDK error record (and anything else)
  * shows the caller's fallback, written for the user rather than for a developer.
  */
 export function userMessageOf(failure: unknown, fallback: string): string {
-  if (isPlainError(failure) && !isSdkErrorRecord(failure) && failure.message !== '') return failure.message;
+  if (isPlainError(failure) && !isSDKError(failure) && failure.message !== '')
+    return failure.message;
   return fallback;
 }
 

@@ -3,7 +3,9 @@ export const colors = {
   background: '#11100e',
   surface: '#1b1a17',
   surfaceRaised: '#24231f',
-  border: '#45423b',
+  // Borders of cards, inputs, chips and the preview: at least 3:1 against the surfaces they
+  // separate (the background, the surface and the raised surface).
+  border: '#75716a',
   text: '#f3eee6',
   muted: '#88847c',
   accent: '#e98b66',
@@ -34,6 +36,12 @@ export const colors = {
   dangerBackground: '#39231d',
   dangerBorder: '#6a3d2f',
 } as const;
+
+/** The smallest height and width of anything that takes a tap. */
+export const MIN_TOUCH_TARGET = 44;
+
+/** The screen's column on wide windows: a phone's width, centred. */
+export const MAX_CONTENT_WIDTH = 480;
 
 export const radii = { control: 12, card: 16, preview: 22, pill: 999 } as const;
 

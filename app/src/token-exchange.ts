@@ -11,16 +11,26 @@ export interface ClientToken {
   remainingSessions: number | undefined;
 }
 
-/** A refused exchange; `remainingSessions` is set only when the backend said no starts are left. */
+/** Why an exchange failed: the backend refused it, it did not answer in time, or its reply was unusable. */
+export type TokenExchangeFailure = 'refused' | 'timeout' | 'malformed';
+
+/** A failed exchange; `remainingSessions` is set only when the backend said no starts are left. */
 export class TokenExchangeError extends Error {
   constructor(
     message: string,
     readonly remainingSessions: 0 | undefined,
+    readonly reason: TokenExchangeFailure = 'refused',
+    readonly status: number | undefined = undefined,
   ) {
     super(message);
     this.name = 'TokenExchangeError';
   }
 }
+
+/** How long the backend may take to answer, headers and body together. */
+export const TOKEN_REQUEST_TIMEOUT_MS = 15_000;
+
+export const TOKEN_TIMEOUT_MESSAGE = 'The fitting room server did not answer in time.';
 
 /**
  * The invite code is a credential: over plain http anyone on the network path could read it
@@ -51,22 +61,73 @@ async function readJsonOrEmpty(response: Response): Promise<Record<string, unkno
   }
 }
 
-export async function requestClientToken(baseUrl: string, inviteCode: string): Promise<ClientToken> {
-  if (!isAllowedBackendUrl(baseUrl, ADDRESS_RULES)) throw new Error(INSECURE_BACKEND_MESSAGE);
-  const headers = tokenRequestHeaders(inviteCode);
-  const response = await fetch(`${baseUrl}/api/mobile/token`, headers ? { method: 'POST', headers } : { method: 'POST' });
+export interface TokenRequestOptions {
+  /** Ends the request early (the user stopped); the exchange then fails with the signal's reason. */
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
 
+/**
+ * Posts the exchange and reads its reply within `timeoutMs`; a backend that never answers
+ * fails the start with a clear error instead of leaving it connecting for ever. The request
+ * is aborted on a timeout and on the caller's signal, so the backend sees the app give up.
+ */
+export async function requestClientToken(
+  baseUrl: string,
+  inviteCode: string,
+  { signal, timeoutMs = TOKEN_REQUEST_TIMEOUT_MS }: TokenRequestOptions = {},
+): Promise<ClientToken> {
+  if (!isAllowedBackendUrl(baseUrl, ADDRESS_RULES))
+    throw new Error(INSECURE_BACKEND_MESSAGE);
+  const headers = tokenRequestHeaders(inviteCode);
+  const request = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    request.abort();
+  }, timeoutMs);
+  const onAbort = () => request.abort();
+  if (signal?.aborted) request.abort();
+  signal?.addEventListener('abort', onAbort);
+  try {
+    const init: RequestInit = headers
+      ? { method: 'POST', headers, signal: request.signal }
+      : { method: 'POST', signal: request.signal };
+    return await exchange(await fetch(`${baseUrl}/api/mobile/token`, init));
+  } catch (error) {
+    if (timedOut) throw new TokenExchangeError(TOKEN_TIMEOUT_MESSAGE, undefined, 'timeout');
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+async function exchange(response: Response): Promise<ClientToken> {
   if (!response.ok) {
     const body = await readJsonOrEmpty(response);
-    const message = typeof body.message === 'string' && body.message !== '' ? body.message : `Backend returned ${response.status}.`;
-    throw new TokenExchangeError(message, body.remainingSessions === 0 ? 0 : undefined);
+    const message =
+      typeof body.message === 'string' && body.message !== ''
+        ? body.message
+        : `Backend returned ${response.status}.`;
+    throw new TokenExchangeError(
+      message,
+      body.remainingSessions === 0 ? 0 : undefined,
+      'refused',
+      response.status,
+    );
   }
 
   // A 2xx body that is not JSON fails with the reader's own message.
   const body: unknown = await response.json();
   const apiKey = isRecord(body) ? body.apiKey : undefined;
   if (typeof apiKey !== 'string' || apiKey === '') {
-    throw new TokenExchangeError('The backend did not return a client token.', undefined);
+    throw new TokenExchangeError(
+      'The backend did not return a client token.',
+      undefined,
+      'malformed',
+      response.status,
+    );
   }
   const remaining = isRecord(body) ? body.remainingSessions : undefined;
   return { apiKey, remainingSessions: typeof remaining === 'number' ? remaining : undefined };

@@ -8,7 +8,15 @@ function buttonStyle(name: string) {
 
 /** Starts a touch on the button the way the responder system does, and keeps it held. */
 async function holdDown(name: string): Promise<void> {
-  const touch = { timestamp: Date.now(), pageX: 0, pageY: 0, locationX: 0, locationY: 0, touches: [], changedTouches: [] };
+  const touch = {
+    timestamp: Date.now(),
+    pageX: 0,
+    pageY: 0,
+    locationX: 0,
+    locationY: 0,
+    touches: [],
+    changedTouches: [],
+  };
   await act(async () => {
     fireEvent(screen.getByRole('button', { name }), 'responderGrant', {
       nativeEvent: touch,
@@ -33,7 +41,10 @@ describe('Button', () => {
       minHeight: 46,
       flex: 1,
     });
-    expect(StyleSheet.flatten(screen.getByText('Go').props.style)).toMatchObject({ color: label, fontWeight: '700' });
+    expect(StyleSheet.flatten(screen.getByText('Go').props.style)).toMatchObject({
+      color: label,
+      fontWeight: '700',
+    });
   });
 
   it('is secondary and enabled by default', () => {

@@ -36,7 +36,9 @@ describe('the phone camera', () => {
   it('opens the front camera with the constraints and no sound', async () => {
     native.requestPermission.mockImplementation(async () => true);
     native.getUserMedia.mockImplementation((_constraints, success) =>
-      success('stream-1', [{ id: 'track-1', kind: 'video', enabled: true, readyState: 'live', remote: false }]),
+      success('stream-1', [
+        { id: 'track-1', kind: 'video', enabled: true, readyState: 'live', remote: false },
+      ]),
     );
 
     const stream = await openCamera(CONSTRAINTS);
@@ -45,7 +47,9 @@ describe('the phone camera', () => {
     expect(native.requestPermission).not.toHaveBeenCalledWith('microphone');
     const [sent] = native.getUserMedia.mock.calls[0];
     expect(sent).not.toHaveProperty('audio');
-    expect(sent).toMatchObject({ video: { facingMode: 'user', frameRate: 30, width: 1280, height: 720 } });
+    expect(sent).toMatchObject({
+      video: { facingMode: 'user', frameRate: 30, width: 1280, height: 720 },
+    });
     expect(stream.getTracks().map((t) => [t.kind, t.id])).toEqual([['video', 'track-1']]);
   });
 
@@ -74,19 +78,22 @@ describe('the phone camera', () => {
       nativeFailure: ['TypeError', 'Invalid facing mode'],
       expected: { name: 'TypeError', message: 'Invalid facing mode' },
     },
-  ])('fails after $name with an Error whose text the screen shows', async ({ permitted, nativeFailure, expected }) => {
-    native.requestPermission.mockImplementation(async () => permitted);
-    native.getUserMedia.mockImplementation((_constraints, _success, failure) => {
-      if (nativeFailure) failure(nativeFailure[0], nativeFailure[1]);
-    });
+  ])(
+    'fails after $name with an Error whose text the screen shows',
+    async ({ permitted, nativeFailure, expected }) => {
+      native.requestPermission.mockImplementation(async () => permitted);
+      native.getUserMedia.mockImplementation((_constraints, _success, failure) => {
+        if (nativeFailure) failure(nativeFailure[0], nativeFailure[1]);
+      });
 
-    const failure = await openCamera(CONSTRAINTS).then(
-      () => undefined,
-      (error: unknown) => error,
-    );
+      const failure = await openCamera(CONSTRAINTS).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
 
-    expect(failure).toBeInstanceOf(Error);
-    expect(failure).toMatchObject(expected);
-    expect(userMessageOf(failure, 'Could not connect to Tarvio.')).toBe(expected.message);
-  });
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure).toMatchObject(expected);
+      expect(userMessageOf(failure, 'Could not connect to Tarvio.')).toBe(expected.message);
+    },
+  );
 });

@@ -1,119 +1,102 @@
-import { act, renderHook } from '@testing-library/react-native';
-import * as ImagePicker from 'expo-image-picker';
-import { AppState, type AppStateStatus } from 'react-native';
-import { createTarvioClient } from '@tarvio/sdk';
-import { openCamera } from '../platform/camera';
-import { useFittingRoom, type FittingRoomSettings } from '../src/use-fitting-room';
-import { FakeHandle, FakeStream, asMediaStream, deferred, jsonResponse } from './fakes';
-
-// Each test file declares these module boundaries (jest.mock is hoisted per file):
-//   jest.mock('@tarvio/sdk', () => require('./sdk-mock').sdkMock());
-//   jest.mock('../platform/camera', () => ({ openCamera: jest.fn() }));
-//   jest.mock('../platform/stream-url', () => ({ streamDisplayUrl: (s: { id: string }) => `url:${s.id}` }));
-//   jest.mock('expo-image-picker', () => require('./picker-mock').pickerMock());
+import type { RealTimeClientHandle, RealtimeConnectOptions } from '@tarvio/sdk';
+import {
+  createFittingRoomController,
+  type FittingRoom,
+  type FittingRoomController,
+  type FittingRoomDependencies,
+} from '../src/fitting-room-controller';
+import type { PickResult } from '../src/garment-picking';
+import type { ClientToken } from '../src/token-exchange';
+import { FakeHandle, FakeStream, asMediaStream, deferred } from './fakes';
 
 export const LOCAL_BACKEND = 'http://127.0.0.1:8788';
 
-export const mocked = {
-  createTarvioClient: createTarvioClient as jest.MockedFunction<typeof createTarvioClient>,
-  openCamera: openCamera as jest.MockedFunction<typeof openCamera>,
-  picker: ImagePicker as jest.Mocked<typeof ImagePicker>,
-};
+export const GARMENT_DATA_URL = 'data:image/jpeg;base64,R0FSTUVOVA==';
 
-export type ConnectOptions = {
-  model: unknown;
-  preferredVideoCodec?: string;
-  initialState?: { image?: unknown; prompt?: { text: string; enhance?: boolean } };
-  onRemoteStream: (stream: MediaStream) => void;
-  onConnectionChange?: (state: string) => void;
-  [key: string]: unknown;
-};
-
-/** What the test needs to drive one session: the connect call's arguments and result. */
+/** What the test needs to drive one session: the connect call's arguments. */
 export interface ConnectCall {
   stream: unknown;
-  options: ConnectOptions;
+  options: RealtimeConnectOptions;
 }
 
+/** The controller's dependencies as fakes, each a jest.fn that a test may replace step by step. */
 export interface Harness {
-  fetch: jest.Mock;
-  connect: jest.Mock;
+  deps: FittingRoomDependencies;
+  requestToken: jest.Mock<Promise<ClientToken>, [string, string, AbortSignal]>;
+  openCamera: jest.Mock<Promise<MediaStream>, [unknown]>;
+  pickImage: jest.Mock<Promise<PickResult>, [string]>;
+  createClient: jest.Mock;
+  connect: jest.Mock<Promise<RealTimeClientHandle>, [MediaStream, RealtimeConnectOptions]>;
   connectCalls: ConnectCall[];
-  appStateListeners: ((state: AppStateStatus) => void)[];
 }
 
 /**
- * Wires the default happy path: the backend answers with a token, the camera opens at once and
+ * The default happy path: the backend answers with a token, the camera opens at once and
  * connect returns `handle`. Tests replace single steps with their own implementations.
  */
-export function setUpHappyPath(handle: FakeHandle, camera: FakeStream = new FakeStream()): Harness {
+export function setUpHappyPath(
+  handle: FakeHandle,
+  camera: FakeStream = new FakeStream(),
+  settings: { backendBaseUrl?: string; realtimeBaseUrl?: string } = {},
+): Harness {
   const connectCalls: ConnectCall[] = [];
-  const connect = jest.fn(async (stream: unknown, options: ConnectOptions) => {
+  const connect = jest.fn(async (stream: MediaStream, options: RealtimeConnectOptions) => {
     connectCalls.push({ stream, options });
-    return handle;
+    return handle as unknown as RealTimeClientHandle;
   });
-  mocked.createTarvioClient.mockImplementation(
-    () => ({ realtime: { connect } }) as unknown as ReturnType<typeof createTarvioClient>,
+  const requestToken = jest.fn<Promise<ClientToken>, [string, string, AbortSignal]>(
+    async () => ({ apiKey: 'ek_client', remainingSessions: 4 }) as ClientToken,
   );
-  mocked.openCamera.mockImplementation(async () => asMediaStream(camera));
-  const fetch = jest.fn(async () => jsonResponse(200, { apiKey: 'ek_client', remainingSessions: 4 }));
-  globalThis.fetch = fetch as unknown as typeof globalThis.fetch;
-
-  const appStateListeners: ((state: AppStateStatus) => void)[] = [];
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-    appStateListeners.push(listener as (state: AppStateStatus) => void);
-    return {
-      remove: () => {
-        appStateListeners.splice(appStateListeners.indexOf(listener as (state: AppStateStatus) => void), 1);
-      },
-    };
-  });
-  return { fetch, connect, connectCalls, appStateListeners };
+  const openCamera = jest.fn<Promise<MediaStream>, [unknown]>(async () => asMediaStream(camera));
+  const pickImage = jest.fn<Promise<PickResult>, [string]>(async () => ({
+    kind: 'picked',
+    garment: { uri: 'file:///garment.jpg', dataUrl: GARMENT_DATA_URL },
+  }));
+  const createClient = jest.fn(() => ({ realtime: { connect } }));
+  const deps: FittingRoomDependencies = {
+    backendBaseUrl: settings.backendBaseUrl ?? LOCAL_BACKEND,
+    realtimeBaseUrl: settings.realtimeBaseUrl ?? '',
+    requestClientToken: requestToken,
+    openCamera,
+    pickImage,
+    createClient,
+    streamDisplayUrl: (stream) => `url:${stream.id}`,
+  };
+  return { deps, requestToken, openCamera, pickImage, createClient, connect, connectCalls };
 }
 
-export function grantPicker(asset: Partial<ImagePicker.ImagePickerAsset> | null): void {
-  const granted = { granted: true, status: 'granted', expires: 'never', canAskAgain: true } as never;
-  mocked.picker.requestCameraPermissionsAsync.mockResolvedValue(granted);
-  mocked.picker.requestMediaLibraryPermissionsAsync.mockResolvedValue(granted);
-  const result = (
-    asset === null ? { canceled: true, assets: null } : { canceled: false, assets: [{ uri: 'file:///garment.jpg', width: 10, height: 10, ...asset }] }
-  ) as ImagePicker.ImagePickerResult;
-  mocked.picker.launchCameraAsync.mockResolvedValue(result);
-  mocked.picker.launchImageLibraryAsync.mockResolvedValue(result);
+/** A live view of the controller: `result.current` is its state and operations of the moment. */
+export interface Room {
+  readonly current: FittingRoom;
 }
 
-export function renderRoom(settings: FittingRoomSettings = { backendBaseUrl: LOCAL_BACKEND, realtimeBaseUrl: '' }) {
-  return renderHook(() => useFittingRoom(settings));
+export function renderRoom(h: Harness): { result: Room; controller: FittingRoomController } {
+  const controller = createFittingRoomController(h.deps);
+  const result: Room = {
+    get current() {
+      return { ...controller.getSnapshot(), ...controller };
+    },
+  };
+  return { result, controller };
 }
-
-export type Room = ReturnType<typeof renderRoom>['result'];
 
 /** Lets every pending continuation run (no timers involved). */
 export async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 10; i += 1) await Promise.resolve();
-  });
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
 }
 
-export async function pickGarment(room: Room, mimeType: string | undefined = 'image/png'): Promise<void> {
-  grantPicker({ base64: 'R0FSTUVOVA==', mimeType });
-  await act(() => room.current.choosePhoto('library'));
-}
-
-/** Starts a session without waiting for it, so the test can act while a step is still pending. */
-export async function beginStart(room: Room): Promise<void> {
-  await act(async () => {
-    void room.current.start();
-  });
+export async function pickGarment(room: Room): Promise<void> {
+  await room.current.choosePhoto('library');
 }
 
 /** A room with a garment whose start waits on a token reply that the test resolves itself. */
 export async function startWithPendingToken(handle: FakeHandle = new FakeHandle()) {
   const h = setUpHappyPath(handle);
-  const reply = deferred<Response>();
-  h.fetch.mockReturnValueOnce(reply.promise);
-  const { result } = renderRoom();
-  await pickGarment(result);
-  await beginStart(result);
-  return { h, reply, result };
+  const reply = deferred<ClientToken>();
+  h.requestToken.mockReturnValueOnce(reply.promise);
+  const view = renderRoom(h);
+  await pickGarment(view.result);
+  void view.result.current.start();
+  await settle();
+  return { h, reply, ...view };
 }

@@ -9,7 +9,9 @@ describe('the browser platform files', () => {
   it('installs the LiveKit marker that the readiness check looks for', () => {
     registerWebRTC();
 
-    expect((globalThis as Record<string, unknown>).LiveKitReactNativeGlobal).toMatchObject({ platform: 'web' });
+    expect((globalThis as Record<string, unknown>).LiveKitReactNativeGlobal).toMatchObject({
+      platform: 'web',
+    });
   });
 
   it('keeps a marker that is already there', () => {

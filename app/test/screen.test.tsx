@@ -1,20 +1,25 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { AccessibilityInfo, ActivityIndicator, StyleSheet, TextInput } from 'react-native';
-import App, { FittingRoomScreen, REMAINING_SUFFIX } from '../App';
-import type { FittingRoom, SessionPhase } from '../src/use-fitting-room';
+import {
+  AccessibilityInfo,
+  ActivityIndicator,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+} from 'react-native';
+import App from '../App';
+import type { FittingRoom, SessionPhase } from '../src/fitting-room-controller';
+import { FittingRoomScreen } from '../src/screen/FittingRoomScreen';
+import { REMAINING_SUFFIX } from '../src/screen/labels';
+import { colors, MIN_TOUCH_TARGET } from '../src/theme';
+import { useFittingRoom } from '../src/use-fitting-room';
 import { FakeHandle, FakeStream, FakeTrack, asMediaStream } from './fakes';
-import { grantPicker, setUpHappyPath } from './harness';
+import { setUpHappyPath, type Harness } from './harness';
 
-jest.mock('@tarvio/sdk', () => require('./sdk-mock').sdkMock());
-jest.mock('../platform/camera', () => ({ openCamera: jest.fn() }));
-jest.mock('../platform/stream-url', () => ({ streamDisplayUrl: (s: { id: string }) => `url:${s.id}` }));
-jest.mock('expo-image-picker', () => require('./picker-mock').pickerMock());
-jest.mock('../src/settings', () => ({
-  ...jest.requireActual('../src/settings'),
-  BACKEND_BASE_URL: 'http://127.0.0.1:8788',
-}));
 // The safe-area provider waits for native insets before drawing anything; its own mock supplies them.
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 // The native video view is a native component; a host stand-in keeps its props visible.
 jest.mock('@livekit/react-native-webrtc', () => {
   const { View } = require('react-native');
@@ -32,8 +37,11 @@ function room(overrides: Partial<FittingRoom> = {}): FittingRoom {
     generatedStreamUrl: undefined,
     statusMessage: 'Choose or photograph a garment to begin.',
     errorMessage: undefined,
+    errorHint: undefined,
     inviteCode: '',
     remainingSessions: undefined,
+    connectStage: undefined,
+    queuePlace: undefined,
     choosePhoto: jest.fn(async () => undefined),
     selectCategory: jest.fn(async () => undefined),
     start: jest.fn(async () => undefined),
@@ -45,29 +53,39 @@ function room(overrides: Partial<FittingRoom> = {}): FittingRoom {
 
 const GARMENT = { uri: 'file:///garment.png', dataUrl: 'data:image/png;base64,eA==' };
 
+/** The screen with a controller over fake dependencies, as App has it over the real ones. */
+function ScreenWithController({ h }: { h: Harness }) {
+  return <FittingRoomScreen room={useFittingRoom(() => h.deps)} />;
+}
+
 function styleOf(testID: string) {
-  return StyleSheet.flatten(screen.getByTestId(testID).props.style);
+  return StyleSheet.flatten(
+    screen.getByTestId(testID, { includeHiddenElements: true }).props.style,
+  );
 }
 
 describe('the first launch', () => {
   it('shows the ready state with an empty preview and a disabled start', async () => {
-    setUpHappyPath(new FakeHandle());
     render(<App />);
 
     expect(screen.getByText('Drapeline')).toBeOnTheScreen();
     expect(screen.getByRole('header', { name: 'Drapeline' })).toBeOnTheScreen();
     expect(screen.getByText('PERSONAL FITTING ROOM')).toBeOnTheScreen();
-    expect(screen.getByText('D')).toBeOnTheScreen();
+    // The mark and the placeholder glyphs are decoration: drawn, but hidden from screen readers.
+    for (const glyph of ['D', '◌', '+']) {
+      expect(screen.queryByText(glyph)).toBeNull();
+      expect(screen.getByText(glyph, { includeHiddenElements: true })).toBeOnTheScreen();
+    }
     expect(screen.getByText('READY')).toBeOnTheScreen();
-    expect(styleOf('status-dot').backgroundColor).toBe('#88847c');
-    expect(screen.getByText('◌')).toBeOnTheScreen();
+    expect(styleOf('status-dot').backgroundColor).toBe(colors.readyDot);
     expect(screen.getByText('Your look, in motion')).toBeOnTheScreen();
-    expect(screen.getByText('Choose a garment, then start your front camera to see it on you.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Choose a garment, then start your front camera to see it on you.'),
+    ).toBeOnTheScreen();
     expect(screen.getByText('Choose or photograph a garment to begin.')).toBeOnTheScreen();
     expect(screen.queryByText('Something went wrong')).toBeNull();
     expect(screen.getByText('No garment yet')).toBeOnTheScreen();
     expect(screen.getByText('Photograph or choose a clear clothing image')).toBeOnTheScreen();
-    expect(screen.getByText('+')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Top' })).toBeSelected();
     expect(screen.getByRole('button', { name: 'Jacket' })).not.toBeSelected();
     expect(screen.getByLabelText('Tester invite code')).toHaveDisplayValue('');
@@ -75,8 +93,9 @@ describe('the first launch', () => {
     expect(screen.getByRole('button', { name: 'Start front camera' })).toBeDisabled();
     expect(screen.queryByTestId('preview-badge')).toBeNull();
     for (const label of ['01  SELECT A PIECE', '02  GARMENT TYPE', '03  LIVE TRY-ON']) {
-      expect(screen.getByText(label)).toBeOnTheScreen();
+      expect(screen.getByRole('header', { name: label })).toBeOnTheScreen();
     }
+    expect(screen.getByTestId('status-message').props['aria-live']).toBe('polite');
     expect(
       screen.getByText(
         'Your camera is used only during a live session. The video stream is processed by Tarvio to create the try-on preview.',
@@ -92,47 +111,69 @@ describe('the first launch', () => {
   it('shows the chips in the category order', () => {
     render(<FittingRoomScreen room={room()} />);
 
-    const labels = ['Top', 'Jacket', 'Dress', 'Bottom'].map((name) => screen.getByRole('button', { name }));
+    const labels = ['Top', 'Jacket', 'Dress', 'Bottom'].map((name) =>
+      screen.getByRole('button', { name }),
+    );
     expect(labels).toHaveLength(4);
-    const order = screen.getAllByRole('button').map((b) => within(b).queryByText(/^(Top|Jacket|Dress|Bottom)$/));
-    expect(order.filter(Boolean).map((t) => t?.props.children)).toEqual(['Top', 'Jacket', 'Dress', 'Bottom']);
+    const order = screen
+      .getAllByRole('button')
+      .map((b) => within(b).queryByText(/^(Top|Jacket|Dress|Bottom)$/));
+    expect(order.filter(Boolean).map((t) => t?.props.children)).toEqual([
+      'Top',
+      'Jacket',
+      'Dress',
+      'Bottom',
+    ]);
   });
 });
 
 describe('controls by phase', () => {
-  const phases: { phase: SessionPhase; photos: boolean; chips: boolean; editable: boolean; session: string }[] = [
+  const phases: {
+    phase: SessionPhase;
+    photos: boolean;
+    chips: boolean;
+    editable: boolean;
+    session: string;
+  }[] = [
     { phase: 'idle', photos: true, chips: true, editable: true, session: 'Start front camera' },
     { phase: 'connecting', photos: false, chips: false, editable: false, session: 'Stop session' },
     { phase: 'live', photos: false, chips: true, editable: false, session: 'Stop session' },
     { phase: 'applying', photos: false, chips: false, editable: false, session: 'Stop session' },
   ];
 
-  it.each(phases)('in $phase the controls follow the phase', ({ phase, photos, chips, editable, session }) => {
-    const r = room({ sessionPhase: phase, garment: GARMENT, inviteCode: '1234' });
-    render(<FittingRoomScreen room={r} />);
+  it.each(phases)(
+    'in $phase the controls follow the phase',
+    ({ phase, photos, chips, editable, session }) => {
+      const r = room({ sessionPhase: phase, garment: GARMENT, inviteCode: '1234' });
+      render(<FittingRoomScreen room={r} />);
 
-    for (const name of ['Take a photo', 'Choose from gallery']) {
-      const button = screen.getByRole('button', { name });
-      if (photos) expect(button).toBeEnabled();
-      else expect(button).toBeDisabled();
-    }
+      for (const name of ['Take a photo', 'Choose from gallery']) {
+        const button = screen.getByRole('button', { name });
+        if (photos) expect(button).toBeEnabled();
+        else expect(button).toBeDisabled();
+      }
 
-    fireEvent.press(screen.getByRole('button', { name: 'Dress' }));
-    expect(r.selectCategory).toHaveBeenCalledTimes(chips ? 1 : 0);
-    // Chips that ignore taps keep their look; only screen readers hear that they wait.
-    expect(StyleSheet.flatten(screen.getByRole('button', { name: 'Dress' }).props.style).opacity).toBeUndefined();
+      fireEvent.press(screen.getByRole('button', { name: 'Dress' }));
+      expect(r.selectCategory).toHaveBeenCalledTimes(chips ? 1 : 0);
+      // Chips that ignore taps keep their look; only screen readers hear that they wait.
+      expect(
+        StyleSheet.flatten(screen.getByRole('button', { name: 'Dress' }).props.style).opacity,
+      ).toBeUndefined();
 
-    const input = screen.getByLabelText('Tester invite code');
-    expect(input.props.editable).toBe(editable);
-    expect(input).toHaveDisplayValue('1234');
+      const input = screen.getByLabelText('Tester invite code');
+      expect(input.props.editable).toBe(editable);
+      expect(input).toHaveDisplayValue('1234');
 
-    const sessionButton = screen.getByRole('button', { name: session });
-    expect(sessionButton).toBeEnabled();
-    fireEvent.press(sessionButton);
-    expect(phase === 'idle' ? r.start : r.stopSession).toHaveBeenCalledTimes(1);
-    expect(screen.getByText(phase === 'idle' ? 'READY' : 'LIVE')).toBeOnTheScreen();
-    expect(styleOf('status-dot').backgroundColor).toBe(phase === 'idle' ? '#88847c' : '#78b989');
-  });
+      const sessionButton = screen.getByRole('button', { name: session });
+      expect(sessionButton).toBeEnabled();
+      fireEvent.press(sessionButton);
+      expect(phase === 'idle' ? r.start : r.stopSession).toHaveBeenCalledTimes(1);
+      expect(screen.getByText(phase === 'idle' ? 'READY' : 'LIVE')).toBeOnTheScreen();
+      expect(styleOf('status-dot').backgroundColor).toBe(
+        phase === 'idle' ? colors.readyDot : colors.liveDot,
+      );
+    },
+  );
 
   it('routes the photo buttons to their sources', () => {
     const r = room();
@@ -160,22 +201,37 @@ describe('the preview', () => {
     render(<FittingRoomScreen room={room({ sessionPhase: 'connecting', garment: GARMENT })} />);
 
     expect(screen.getByTestId('empty-preview')).toBeOnTheScreen();
-    expect(within(screen.getByTestId('preview-badge')).getByText('CAMERA PREVIEW')).toBeOnTheScreen();
-    expect(within(screen.getByTestId('connecting-pill')).getByText('Connecting…')).toBeOnTheScreen();
-    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#f2ae87');
+    expect(
+      within(screen.getByTestId('preview-badge')).getByText('CAMERA PREVIEW'),
+    ).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId('connecting-pill')).getByText('Connecting…'),
+    ).toBeOnTheScreen();
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(colors.spinner);
   });
 
   it('mirrors the camera preview and shows the generated stream unmirrored in its place', () => {
     const { rerender } = render(
-      <FittingRoomScreen room={room({ sessionPhase: 'live', garment: GARMENT, cameraStreamUrl: 'url:camera' })} />,
+      <FittingRoomScreen
+        room={room({ sessionPhase: 'live', garment: GARMENT, cameraStreamUrl: 'url:camera' })}
+      />,
     );
     const camera = screen.getByTestId('camera-video');
-    expect(camera.props).toMatchObject({ streamURL: 'url:camera', objectFit: 'cover', mirror: true });
+    expect(camera.props).toMatchObject({
+      streamURL: 'url:camera',
+      objectFit: 'cover',
+      mirror: true,
+    });
     expect(screen.queryByTestId('connecting-pill')).toBeNull();
 
     rerender(
       <FittingRoomScreen
-        room={room({ sessionPhase: 'live', garment: GARMENT, cameraStreamUrl: 'url:camera', generatedStreamUrl: 'url:ai' })}
+        room={room({
+          sessionPhase: 'live',
+          garment: GARMENT,
+          cameraStreamUrl: 'url:camera',
+          generatedStreamUrl: 'url:ai',
+        })}
       />,
     );
     expect(screen.queryByTestId('camera-video')).toBeNull();
@@ -208,17 +264,23 @@ describe('messages', () => {
     expect(box.props.accessibilityRole).toBe('alert');
     expect(within(box).getByText('Something went wrong')).toBeOnTheScreen();
     expect(within(box).getByText('Backend returned 503.')).toBeOnTheScreen();
-    expect(StyleSheet.flatten(box.props.style)).toMatchObject({ borderColor: '#6d3e32', backgroundColor: '#35231e' });
+    expect(StyleSheet.flatten(box.props.style)).toMatchObject({
+      borderColor: colors.errorBorder,
+      backgroundColor: colors.errorBackground,
+    });
   });
 
-  it.each([0, 1, 12])('reads the remaining figure %d with the same sentence, politely announced', (n) => {
-    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions');
-    render(<FittingRoomScreen room={room({ remainingSessions: n })} />);
+  it.each([0, 1, 12])(
+    'reads the remaining figure %d with the same sentence, politely announced',
+    (n) => {
+      const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions');
+      render(<FittingRoomScreen room={room({ remainingSessions: n })} />);
 
-    const line = screen.getByText(`${n}${REMAINING_SUFFIX}`);
-    expect(line.props.accessibilityLiveRegion).toBe('polite');
-    expect(announce).toHaveBeenCalledWith(`${n}${REMAINING_SUFFIX}`, { queue: true });
-  });
+      const line = screen.getByText(`${n}${REMAINING_SUFFIX}`);
+      expect(line.props.accessibilityLiveRegion).toBe('polite');
+      expect(announce).toHaveBeenCalledWith(`${n}${REMAINING_SUFFIX}`, { queue: true });
+    },
+  );
 
   it('announces the figure only when it changes', () => {
     const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions');
@@ -226,7 +288,10 @@ describe('messages', () => {
     rerender(<FittingRoomScreen room={room({ remainingSessions: 2, statusMessage: 'other' })} />);
     rerender(<FittingRoomScreen room={room({ remainingSessions: 1 })} />);
 
-    expect(announce.mock.calls.map(([text]) => text)).toEqual([`2${REMAINING_SUFFIX}`, `1${REMAINING_SUFFIX}`]);
+    expect(announce.mock.calls.map(([text]) => text)).toEqual([
+      `2${REMAINING_SUFFIX}`,
+      `1${REMAINING_SUFFIX}`,
+    ]);
   });
 
   it('sends every edit of the invite field to the controller', () => {
@@ -247,7 +312,7 @@ describe('messages', () => {
       autoCorrect: false,
       keyboardType: 'number-pad',
       placeholder: '12-digit invite code',
-      placeholderTextColor: '#88847c',
+      placeholderTextColor: colors.muted,
     });
   });
 });
@@ -260,29 +325,37 @@ describe('colours and sizes', () => {
   it('draws the selected chip in its colours and the others plain', () => {
     render(<FittingRoomScreen room={room({ selectedCategory: 'Dress' })} />);
 
-    expect(StyleSheet.flatten(screen.getByRole('button', { name: 'Dress' }).props.style)).toMatchObject({
-      borderColor: '#a55c40',
-      backgroundColor: '#39251d',
+    expect(
+      StyleSheet.flatten(screen.getByRole('button', { name: 'Dress' }).props.style),
+    ).toMatchObject({
+      borderColor: colors.chipSelectedBorder,
+      backgroundColor: colors.chipSelectedBackground,
     });
-    expect(styleOfText('Dress').color).toBe('#f7b18d');
+    expect(styleOfText('Dress').color).toBe(colors.chipSelectedLabel);
     for (const name of ['Top', 'Jacket', 'Bottom']) {
-      expect(StyleSheet.flatten(screen.getByRole('button', { name }).props.style).borderColor).not.toBe('#a55c40');
-      expect(styleOfText(name).color).toBe('#88847c');
+      expect(
+        StyleSheet.flatten(screen.getByRole('button', { name }).props.style).borderColor,
+      ).not.toBe(colors.chipSelectedBorder);
+      expect(styleOfText(name).color).toBe(colors.muted);
     }
   });
 
   it('writes the error title and text in the error colours', () => {
     render(<FittingRoomScreen room={room({ errorMessage: 'Backend returned 500.' })} />);
 
-    expect(styleOfText('Something went wrong').color).toBe('#ffc8af');
-    expect(styleOfText('Backend returned 500.').color).toBe('#eec4b2');
+    expect(styleOfText('Something went wrong').color).toBe(colors.errorTitle);
+    expect(styleOfText('Backend returned 500.').color).toBe(colors.errorText);
   });
 
   it('sizes the mark, the preview box and the empty thumbnail', () => {
     render(<FittingRoomScreen room={room()} />);
 
     expect(styleOf('mark')).toMatchObject({ width: 42, height: 42 });
-    expect(within(screen.getByTestId('mark')).getByText('D')).toHaveStyle({ fontWeight: '700' });
+    expect(
+      within(screen.getByTestId('mark', { includeHiddenElements: true })).getByText('D', {
+        includeHiddenElements: true,
+      }),
+    ).toHaveStyle({ fontWeight: '700' });
     expect(styleOf('preview')).toMatchObject({ height: 380, overflow: 'hidden' });
     expect(styleOf('preview').borderRadius).toBeGreaterThan(0);
     expect(styleOf('garment-placeholder')).toMatchObject({ width: 72, height: 72 });
@@ -294,14 +367,19 @@ describe('the screen with its controller', () => {
     const handle = new FakeHandle();
     const camera = new FakeStream();
     const h = setUpHappyPath(handle, camera);
-    grantPicker({ base64: 'eA==', mimeType: 'image/png' });
-    render(<App />);
+    render(<ScreenWithController h={h} />);
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Choose from gallery' })));
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Choose from gallery' })),
+    );
     expect(screen.getByText('Garment selected')).toBeOnTheScreen();
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Start front camera' })));
-    expect(screen.getByText('Keep your body in frame and hold still in even light for a moment.')).toBeOnTheScreen();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Start front camera' })),
+    );
+    expect(
+      screen.getByText('Keep your body in frame and hold still in even light for a moment.'),
+    ).toBeOnTheScreen();
     expect(screen.getByTestId('camera-video').props.mirror).toBe(true);
     expect(screen.getByText(`4${REMAINING_SUFFIX}`)).toBeOnTheScreen();
 
@@ -317,16 +395,138 @@ describe('the screen with its controller', () => {
   });
 
   it('removes the remaining-sessions line as soon as the invite is edited', async () => {
-    setUpHappyPath(new FakeHandle());
-    grantPicker({ base64: 'eA==' });
-    render(<App />);
+    render(<ScreenWithController h={setUpHappyPath(new FakeHandle())} />);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Take a photo' })));
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Start front camera' })));
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Start front camera' })),
+    );
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Stop session' })));
     expect(screen.getByText(`4${REMAINING_SUFFIX}`)).toBeOnTheScreen();
 
     fireEvent.changeText(screen.getByLabelText('Tester invite code'), '9');
 
     expect(screen.queryByText(/session starts remaining/)).toBeNull();
+  });
+});
+
+describe('guidance and progress', () => {
+  it('shows the hint line under the error text', () => {
+    render(
+      <FittingRoomScreen
+        room={room({ errorMessage: 'Permission denied', errorHint: 'Allow it.' })}
+      />,
+    );
+
+    const box = screen.getByTestId('error-box');
+    const texts = within(box)
+      .getAllByText(/./)
+      .map((t) => t.props.children);
+    expect(texts).toEqual(['Something went wrong', 'Permission denied', 'Allow it.']);
+  });
+
+  it.each([
+    ['token', 'Getting a session…'],
+    ['camera', 'Opening the camera…'],
+    ['joining', 'Joining the fitting room…'],
+  ] as const)('while connecting at the %s stage the pill names it', (stage, label) => {
+    render(
+      <FittingRoomScreen
+        room={room({ sessionPhase: 'connecting', garment: GARMENT, connectStage: stage })}
+      />,
+    );
+
+    const pill = screen.getByTestId('connecting-pill');
+    expect(within(pill).getByText('Connecting…')).toBeOnTheScreen();
+    expect(within(pill).getByText(label)).toBeOnTheScreen();
+  });
+
+  it('shows the queue place while the service reports one', () => {
+    render(
+      <FittingRoomScreen
+        room={room({
+          sessionPhase: 'connecting',
+          connectStage: 'joining',
+          queuePlace: { position: 3, queueSize: 8 },
+        })}
+      />,
+    );
+
+    expect(screen.getByText('Place 3 of 8 in the queue')).toBeOnTheScreen();
+  });
+
+  it('waits for the look once live, and drops the pill when the generated video arrives', () => {
+    const live = { sessionPhase: 'live' as const, garment: GARMENT, cameraStreamUrl: 'url:camera' };
+    const { rerender } = render(
+      <FittingRoomScreen room={room({ ...live, connectStage: 'waiting' })} />,
+    );
+    const pill = screen.getByTestId('connecting-pill');
+    expect(within(pill).getByText('Waiting for your look…')).toBeOnTheScreen();
+    expect(within(pill).queryByText('Connecting…')).toBeNull();
+
+    rerender(<FittingRoomScreen room={room({ ...live, generatedStreamUrl: 'url:ai' })} />);
+    expect(screen.queryByTestId('connecting-pill')).toBeNull();
+  });
+
+  it('names the video views for screen readers and offers no look saving on the phone', () => {
+    const { rerender } = render(
+      <FittingRoomScreen room={room({ sessionPhase: 'live', cameraStreamUrl: 'url:camera' })} />,
+    );
+    expect(screen.getByLabelText('Your camera preview')).toBeOnTheScreen();
+
+    rerender(
+      <FittingRoomScreen room={room({ sessionPhase: 'live', generatedStreamUrl: 'url:ai' })} />,
+    );
+    expect(screen.getByLabelText('Your try-on preview')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Save look' })).toBeNull();
+  });
+
+  it('brings the preview into view when a session starts and as it goes live', () => {
+    const scrollTo = jest
+      .spyOn(ScrollView.prototype, 'scrollTo')
+      .mockImplementation(() => undefined);
+    const { rerender } = render(<FittingRoomScreen room={room({ garment: GARMENT })} />);
+    fireEvent(screen.getByTestId('preview'), 'layout', {
+      nativeEvent: { layout: { x: 16, y: 74, width: 358, height: 380 } },
+    });
+    expect(scrollTo).not.toHaveBeenCalled();
+
+    rerender(<FittingRoomScreen room={room({ garment: GARMENT, sessionPhase: 'connecting' })} />);
+    rerender(<FittingRoomScreen room={room({ garment: GARMENT, sessionPhase: 'live' })} />);
+
+    expect(scrollTo.mock.calls).toEqual([[{ y: 66, animated: true }], [{ y: 66, animated: true }]]);
+  });
+});
+
+describe('touch targets and layout', () => {
+  it('makes every chip and button at least the smallest touch target high', () => {
+    render(<FittingRoomScreen room={room()} />);
+
+    for (const button of screen.getAllByRole('button')) {
+      expect(StyleSheet.flatten(button.props.style).minHeight).toBeGreaterThanOrEqual(
+        MIN_TOUCH_TARGET,
+      );
+    }
+  });
+
+  it('keeps the content in one centred column of phone width', () => {
+    render(<FittingRoomScreen room={room()} />);
+
+    const content = StyleSheet.flatten(
+      screen.UNSAFE_getByType(ScrollView).props.contentContainerStyle,
+    );
+    expect(content).toMatchObject({ alignSelf: 'center', width: '100%' });
+    expect(content.maxWidth).toBeLessThanOrEqual(500);
+  });
+
+  it('exposes the selected chip as selected and the waiting chips as disabled to screen readers', () => {
+    render(
+      <FittingRoomScreen room={room({ sessionPhase: 'applying', selectedCategory: 'Dress' })} />,
+    );
+
+    expect(screen.getByRole('button', { name: 'Dress' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Top' })).not.toBeSelected();
+    expect(screen.getByRole('button', { name: 'Top' }).props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
   });
 });

@@ -2,11 +2,14 @@ import { resolveFpsNumber } from '@tarvio/sdk';
 import { FITTING_MODEL, GARMENT_CATEGORIES, normalizeBackendBaseUrl } from '../src/settings';
 import { isAllowedBackendUrl } from '../src/token-exchange';
 
-jest.mock('@tarvio/sdk', () => require('./sdk-mock').sdkMock());
-
 describe('app settings', () => {
   it('uses the realtime try-on model at 30 fps and 1280 x 720', () => {
-    expect(FITTING_MODEL).toMatchObject({ name: 'vanto-fit-latest', urlPath: '/v1/stream', width: 1280, height: 720 });
+    expect(FITTING_MODEL).toMatchObject({
+      name: 'vanto-fit-latest',
+      urlPath: '/v1/stream',
+      width: 1280,
+      height: 720,
+    });
     expect(resolveFpsNumber(FITTING_MODEL.fps)).toBe(30);
   });
 

@@ -1,10 +1,14 @@
 const order: string[] = [];
 
-jest.mock('@livekit/react-native', () => ({ registerGlobals: jest.fn(() => order.push('registerGlobals')) }));
+jest.mock('@livekit/react-native', () => ({
+  registerGlobals: jest.fn(() => order.push('registerGlobals')),
+}));
 jest.mock('@livekit/react-native-webrtc', () => ({ RTCView: () => null, mediaDevices: {} }));
 jest.mock('expo', () => ({
   ...jest.requireActual('expo'),
-  registerRootComponent: jest.fn((component: { name: string }) => order.push(`registerRootComponent:${component.name}`)),
+  registerRootComponent: jest.fn((component: { name: string }) =>
+    order.push(`registerRootComponent:${component.name}`),
+  ),
 }));
 jest.mock('../src/settings', () => {
   order.push('screen module loaded');

@@ -13,7 +13,11 @@ function sourceFiles(dir: string): string[] {
 }
 
 it('keeps every colour of the app in the theme module', () => {
-  const files = [join(APP, 'App.tsx'), ...sourceFiles(join(APP, 'src')), ...sourceFiles(join(APP, 'platform'))];
+  const files = [
+    join(APP, 'App.tsx'),
+    ...sourceFiles(join(APP, 'src')),
+    ...sourceFiles(join(APP, 'platform')),
+  ];
   const offenders = files
     .filter((file) => !file.endsWith(join('src', 'theme.ts')))
     .filter((file) => COLOUR.test(readFileSync(file, 'utf8')))

@@ -23,7 +23,9 @@ export function Button({ label, onPress, variant = 'secondary', disabled = false
         disabled ? styles.disabled : pressed ? styles.pressed : null,
       ]}
     >
-      <Text style={[styles.label, variant === 'primary' ? styles.primaryLabel : null]}>{label}</Text>
+      <Text style={[styles.label, variant === 'primary' ? styles.primaryLabel : null]}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
@@ -41,7 +43,8 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.43 },
   pressed: { opacity: 0.8 },
   label: { color: colors.text, fontWeight: '700', fontSize: 15, textAlign: 'center' },
-  primaryLabel: { color: colors.primaryLabel },
+  // Large text (at least 18.7 px bold), where 3:1 is enough for the primary colours.
+  primaryLabel: { color: colors.primaryLabel, fontSize: 19 },
   primary: { backgroundColor: colors.primaryBackground, borderColor: colors.primaryBorder },
   secondary: { backgroundColor: colors.secondaryBackground, borderColor: colors.secondaryBorder },
   danger: { backgroundColor: colors.dangerBackground, borderColor: colors.dangerBorder },

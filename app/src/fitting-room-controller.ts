@@ -1,0 +1,407 @@
+import {
+  resolveFpsNumber,
+  type ConnectionState,
+  type RealTimeClientHandle,
+  type RealtimeConnectOptions,
+  type SDKError,
+} from '@tarvio/sdk';
+import type { CameraConstraints } from '../platform/types';
+import { errorHint, type FailureStep } from './error-hints';
+import type { PickResult, PhotoSource } from './garment-picking';
+import { ERRORS, MESSAGES } from './messages';
+import { stopTracks, userMessageOf } from './release';
+import { CATEGORY_PROMPTS, FITTING_MODEL, type GarmentCategory } from './settings';
+import { TokenExchangeError, type ClientToken } from './token-exchange';
+
+export type SessionPhase = 'idle' | 'connecting' | 'live' | 'applying';
+export type { PhotoSource } from './garment-picking';
+
+/** Where a start is: the token, the camera, the join, then the wait for the first generated frame. */
+export type ConnectStage = 'token' | 'camera' | 'joining' | 'waiting';
+
+export interface Garment {
+  /** Local address of the picked image, for the thumbnail. */
+  uri: string;
+  /** The image as a data URL, as sent to the service. */
+  dataUrl: string;
+}
+
+export interface QueuePlace {
+  position: number;
+  queueSize: number;
+}
+
+export interface FittingRoomState {
+  garment: Garment | undefined;
+  selectedCategory: GarmentCategory;
+  sessionPhase: SessionPhase;
+  cameraStreamUrl: string | undefined;
+  generatedStreamUrl: string | undefined;
+  statusMessage: string;
+  errorMessage: string | undefined;
+  /** One line under the error text saying what to do next; absent when there is nothing to add. */
+  errorHint: string | undefined;
+  inviteCode: string;
+  remainingSessions: number | undefined;
+  /** Set while a start is under way and until the first generated frame arrives. */
+  connectStage: ConnectStage | undefined;
+  /** The place in the service's queue, while the service reports one during a join. */
+  queuePlace: QueuePlace | undefined;
+}
+
+export interface FittingRoomOperations {
+  choosePhoto(source: PhotoSource): Promise<void>;
+  selectCategory(category: GarmentCategory): Promise<void>;
+  start(): Promise<void>;
+  stopSession(): Promise<void>;
+  changeInviteCode(text: string): void;
+}
+
+export type FittingRoom = FittingRoomState & FittingRoomOperations;
+
+/** The realtime part of an SDK client, as far as the fitting room uses it. */
+export interface FittingRoomClient {
+  realtime: {
+    connect(stream: MediaStream, options: RealtimeConnectOptions): Promise<RealTimeClientHandle>;
+  };
+}
+
+export interface FittingRoomDependencies {
+  /** The fitting-room backend's address; empty when this build has none. */
+  backendBaseUrl: string;
+  /** A development realtime address (the emulator); empty for the SDK's own service address. */
+  realtimeBaseUrl: string;
+  requestClientToken(
+    baseUrl: string,
+    inviteCode: string,
+    signal: AbortSignal,
+  ): Promise<ClientToken>;
+  openCamera(constraints: CameraConstraints): Promise<MediaStream>;
+  pickImage(source: PhotoSource): Promise<PickResult>;
+  createClient(options: { apiKey: string; realtimeBaseUrl?: string }): FittingRoomClient;
+  streamDisplayUrl(stream: MediaStream): string;
+}
+
+/** App states as the platform reports them. */
+export type AppStateName = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+
+export interface FittingRoomController extends FittingRoomOperations {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): FittingRoomState;
+  /** Ends a session when the app leaves the foreground; see `leavesForeground`. */
+  appStateChanged(state: AppStateName): void;
+  /** The screen went away: ends whatever runs. */
+  dispose(): void;
+}
+
+export const INITIAL_STATE: FittingRoomState = {
+  garment: undefined,
+  selectedCategory: 'Top',
+  sessionPhase: 'idle',
+  cameraStreamUrl: undefined,
+  generatedStreamUrl: undefined,
+  statusMessage: MESSAGES.initial,
+  errorMessage: undefined,
+  errorHint: undefined,
+  inviteCode: '',
+  remainingSessions: undefined,
+  connectStage: undefined,
+  queuePlace: undefined,
+};
+
+function cameraConstraints(): CameraConstraints {
+  return {
+    audio: false,
+    video: {
+      facingMode: 'user',
+      frameRate: resolveFpsNumber(FITTING_MODEL.fps),
+      width: FITTING_MODEL.width,
+      height: FITTING_MODEL.height,
+    },
+  };
+}
+
+/**
+ * iOS makes the app "inactive" while a system sheet is up, the camera prompt included. Only
+ * "background" always means the user left; "inactive" counts as leaving unless the sheet is one
+ * of ours (a permission prompt, the picker or the camera prompt of a start).
+ */
+export function leavesForeground(state: AppStateName, promptOpen: boolean): boolean {
+  if (state === 'background') return true;
+  if (state === 'inactive') return !promptOpen;
+  return false;
+}
+
+/**
+ * The fitting room's session logic, outside React: the state lives here, the screen reads it
+ * through `subscribe` and `getSnapshot`. Nothing is cancelled by waiting code: a stop raises the
+ * start generation, and every continuation checks its own generation before it touches anything.
+ */
+export function createFittingRoomController(deps: FittingRoomDependencies): FittingRoomController {
+  let state: FittingRoomState = INITIAL_STATE;
+  const listeners = new Set<() => void>();
+  let cameraStream: MediaStream | undefined;
+  let sessionHandle: RealTimeClientHandle | undefined;
+  let remoteVideoTrackId: string | undefined;
+  let startGeneration = 0;
+  let tokenRequest: AbortController | undefined;
+  let promptsOpen = 0;
+
+  const patch = (change: Partial<FittingRoomState>) => {
+    state = { ...state, ...change };
+    for (const listener of [...listeners]) listener();
+  };
+
+  const showError = (step: FailureStep, failure: unknown, fallback: string) => {
+    patch({ errorMessage: userMessageOf(failure, fallback), errorHint: errorHint(step, failure) });
+  };
+
+  const clearError = () => patch({ errorMessage: undefined, errorHint: undefined });
+
+  /** Runs a wait during which a prompt or picker of ours may be on screen. */
+  const withPromptOpen = async <T>(wait: () => Promise<T>): Promise<T> => {
+    promptsOpen += 1;
+    try {
+      return await wait();
+    } finally {
+      promptsOpen -= 1;
+    }
+  };
+
+  const releaseSession = async (): Promise<void> => {
+    startGeneration += 1;
+    const handle = sessionHandle;
+    const stream = cameraStream;
+    sessionHandle = undefined;
+    cameraStream = undefined;
+    remoteVideoTrackId = undefined;
+    tokenRequest?.abort();
+    tokenRequest = undefined;
+
+    let failure: { error: unknown } | undefined;
+    if (handle) {
+      try {
+        await handle.disconnect();
+      } catch (error) {
+        failure = { error };
+      }
+    }
+    stopTracks(stream);
+    patch({
+      cameraStreamUrl: undefined,
+      generatedStreamUrl: undefined,
+      sessionPhase: 'idle',
+      connectStage: undefined,
+      queuePlace: undefined,
+      statusMessage: MESSAGES.stopped,
+    });
+    if (failure) throw failure.error;
+  };
+
+  const stopSession = (): Promise<void> => releaseSession();
+
+  /** A session that is over by itself: released as a stop is, then the reason is shown. */
+  const endSession = (statusMessage: string) => {
+    void releaseSession()
+      .catch(() => undefined)
+      .then(() => patch({ statusMessage }));
+  };
+
+  const choosePhoto = async (source: PhotoSource): Promise<void> => {
+    if (state.sessionPhase !== 'idle') return;
+    clearError();
+    let result: PickResult;
+    try {
+      result = await withPromptOpen(() => deps.pickImage(source));
+    } catch {
+      // A failing permission request or picker leaves the screen as it was.
+      return;
+    }
+    switch (result.kind) {
+      case 'cancelled':
+        return;
+      case 'denied':
+        patch({
+          errorMessage: source === 'camera' ? ERRORS.cameraPermission : ERRORS.libraryPermission,
+          errorHint: errorHint('photo', result),
+        });
+        return;
+      case 'unreadable':
+      case 'notImage':
+        patch({
+          errorMessage: result.kind === 'notImage' ? ERRORS.notAnImage : ERRORS.unreadableImage,
+          errorHint: errorHint('photo', result),
+        });
+        return;
+      case 'picked':
+        patch({ garment: result.garment, statusMessage: MESSAGES.garmentReady });
+    }
+  };
+
+  const selectCategory = async (category: GarmentCategory): Promise<void> => {
+    patch({ selectedCategory: category });
+    const handle = sessionHandle;
+    const garment = state.garment;
+    if (!handle || !garment || state.sessionPhase !== 'live') return;
+    patch({ sessionPhase: 'applying' });
+    clearError();
+    try {
+      await handle.setImage(garment.dataUrl, {
+        prompt: CATEGORY_PROMPTS[category],
+        enhance: false,
+      });
+      patch({ statusMessage: MESSAGES.previewUpdated(category) });
+    } catch (error) {
+      showError('category', error, ERRORS.categoryFallback);
+    }
+    if (sessionHandle === handle) patch({ sessionPhase: 'live' });
+  };
+
+  const start = async (): Promise<void> => {
+    const garment = state.garment;
+    if (!garment || state.sessionPhase !== 'idle') return;
+    const baseUrl = deps.backendBaseUrl;
+    if (baseUrl === '') {
+      patch({ errorMessage: ERRORS.notConfigured, errorHint: errorHint('token', 'notConfigured') });
+      return;
+    }
+    startGeneration += 1;
+    const generation = startGeneration;
+    const isStale = () => startGeneration !== generation;
+    let step: FailureStep = 'token';
+    let lastConnection: ConnectionState | undefined;
+
+    clearError();
+    patch({
+      sessionPhase: 'connecting',
+      statusMessage: MESSAGES.connecting,
+      connectStage: 'token',
+    });
+
+    try {
+      const request = new AbortController();
+      tokenRequest = request;
+      let token: ClientToken;
+      try {
+        token = await deps.requestClientToken(baseUrl, state.inviteCode, request.signal);
+      } catch (error) {
+        if (error instanceof TokenExchangeError && error.remainingSessions === 0 && !isStale()) {
+          patch({ remainingSessions: 0 });
+        }
+        throw error;
+      } finally {
+        if (tokenRequest === request) tokenRequest = undefined;
+      }
+      if (isStale()) return;
+      patch({ remainingSessions: token.remainingSessions, connectStage: 'camera' });
+
+      step = 'camera';
+      const stream = await withPromptOpen(() => deps.openCamera(cameraConstraints()));
+      if (isStale()) {
+        stopTracks(stream);
+        return;
+      }
+      cameraStream = stream;
+      patch({ cameraStreamUrl: deps.streamDisplayUrl(stream), connectStage: 'joining' });
+
+      step = 'connect';
+      const realtime = deps.realtimeBaseUrl;
+      const client = deps.createClient(
+        realtime === ''
+          ? { apiKey: token.apiKey }
+          : { apiKey: token.apiKey, realtimeBaseUrl: realtime },
+      );
+      const handle = await client.realtime.connect(stream, {
+        model: FITTING_MODEL,
+        preferredVideoCodec: 'vp8',
+        initialState: {
+          image: garment.dataUrl,
+          prompt: { text: CATEGORY_PROMPTS[state.selectedCategory], enhance: false },
+        },
+        onRemoteStream: (remote: MediaStream) => {
+          if (isStale()) return;
+          const track = remote.getVideoTracks()[0];
+          if (!track || track.id === remoteVideoTrackId) return;
+          remoteVideoTrackId = track.id;
+          patch({ generatedStreamUrl: deps.streamDisplayUrl(remote), connectStage: undefined });
+        },
+        onConnectionChange: (connection: ConnectionState) => {
+          if (isStale()) return;
+          lastConnection = connection;
+          if (connection === 'reconnecting') patch({ statusMessage: MESSAGES.reconnecting });
+          else if (connection === 'generating') patch({ statusMessage: MESSAGES.live });
+        },
+        onQueuePosition: (queue) => {
+          if (isStale()) return;
+          patch({ queuePlace: { position: queue.position, queueSize: queue.queueSize } });
+        },
+      });
+      if (isStale()) {
+        await Promise.resolve(handle.disconnect()).catch(() => undefined);
+        return;
+      }
+
+      // Subscribing in the same turn as taking the handle: the handle replays the events of
+      // the connect on the next turn, and none may be missed.
+      sessionHandle = handle;
+      handle.on('sessionEnded', () => {
+        if (isStale()) return;
+        endSession(MESSAGES.endedByService);
+      });
+      handle.on('error', (error: SDKError) => {
+        if (isStale()) return;
+        patch({ errorMessage: error.message, errorHint: errorHint('live', error) });
+        // The session reports "disconnected" and then this error once reconnection has failed
+        // for good: nothing runs any more, so the session ends instead of showing LIVE.
+        if (lastConnection === 'disconnected') endSession(MESSAGES.connectionLost);
+      });
+      patch({
+        sessionPhase: 'live',
+        statusMessage: MESSAGES.holdStill,
+        queuePlace: undefined,
+        connectStage: state.generatedStreamUrl === undefined ? 'waiting' : undefined,
+      });
+    } catch (error) {
+      if (isStale()) return;
+      const stream = cameraStream;
+      cameraStream = undefined;
+      remoteVideoTrackId = undefined;
+      stopTracks(stream);
+      patch({
+        cameraStreamUrl: undefined,
+        generatedStreamUrl: undefined,
+        sessionPhase: 'idle',
+        connectStage: undefined,
+        queuePlace: undefined,
+        statusMessage: MESSAGES.startFailed,
+      });
+      showError(step, error, ERRORS.connectFallback);
+    }
+  };
+
+  const changeInviteCode = (text: string) => {
+    patch({ inviteCode: text, remainingSessions: undefined });
+  };
+
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    getSnapshot: () => state,
+    appStateChanged(appState) {
+      if (state.sessionPhase === 'idle') return;
+      if (leavesForeground(appState, promptsOpen > 0)) void stopSession().catch(() => undefined);
+    },
+    dispose() {
+      void stopSession().catch(() => undefined);
+    },
+    choosePhoto,
+    selectCategory,
+    start,
+    stopSession,
+    changeInviteCode,
+  };
+}
