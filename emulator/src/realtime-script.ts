@@ -1,3 +1,5 @@
+import { ConnectionHistory, type HistoryLimits } from './connection-history';
+
 /**
  * Scripting hooks of the realtime endpoint: what tests (and the dev server) can make one
  * connection do. The protocol itself lives in realtime.ts; this file only describes and records.
@@ -65,17 +67,29 @@ export interface RealtimeConnectionControl {
   waitClosed(): Promise<{ code: number; reason: string }>;
 }
 
-/** Plans for coming connections and a record of all connections so far. */
+/** Refusals kept for looking at; older ones are forgotten. */
+const REFUSALS_KEPT = 200;
+
+/**
+ * Plans for coming connections and a record of the connections so far: every open one and the
+ * most recent closed ones (`limits`), so that a long-running emulator does not keep all it was
+ * ever sent.
+ */
 export class RealtimeScript {
-  readonly connections: RealtimeConnectionControl[] = [];
+  private readonly history: ConnectionHistory<RealtimeConnectionControl>;
+  /** Open connections and the most recent closed ones, oldest first. */
+  readonly connections: RealtimeConnectionControl[];
   /** Connections refused for their key or model (they get an "error" after their join). */
   readonly refused: Array<{ rawUrl: string; error: string }> = [];
   private readonly planQueue: ConnectionPlan[] = [];
   private defaultPlan: ConnectionPlan;
   private readonly waiters: Array<(connection: RealtimeConnectionControl) => void> = [];
+  private registered = 0;
 
-  constructor(defaultPlan: ConnectionPlan = {}) {
+  constructor(defaultPlan: ConnectionPlan = {}, limits: HistoryLimits = {}) {
     this.defaultPlan = defaultPlan;
+    this.history = new ConnectionHistory(limits);
+    this.connections = this.history.entries;
   }
 
   /** The plan for every connection that no queued plan covers. */
@@ -94,10 +108,18 @@ export class RealtimeScript {
     return this.planQueue.shift() ?? this.defaultPlan;
   }
 
+  /** The id the next connection gets: 0, 1, 2... in arrival order, never reused. */
+  nextId(): number {
+    return this.registered;
+  }
+
   /** Resolves with connection number `index` (0-based) once it exists. */
   connection(index: number): Promise<RealtimeConnectionControl> {
-    const existing = this.connections[index];
+    const existing = this.connections.find((c) => c.id === index);
     if (existing) return Promise.resolve(existing);
+    if (index < this.registered) {
+      return Promise.reject(new Error(`connection ${index} closed and left the history`));
+    }
     return new Promise((resolve) => {
       const check = (connection: RealtimeConnectionControl): void => {
         if (connection.id === index) resolve(connection);
@@ -117,8 +139,15 @@ export class RealtimeScript {
   }
 
   register(connection: RealtimeConnectionControl): void {
-    this.connections.push(connection);
+    this.registered = Math.max(this.registered, connection.id + 1);
+    this.history.add(connection);
     const waiting = this.waiters.splice(0);
     for (const waiter of waiting) waiter(connection);
+  }
+
+  recordRefusal(refusal: { rawUrl: string; error: string }): void {
+    this.refused.push(refusal);
+    if (this.refused.length > REFUSALS_KEPT)
+      this.refused.splice(0, this.refused.length - REFUSALS_KEPT);
   }
 }

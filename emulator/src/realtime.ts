@@ -363,7 +363,7 @@ export function createRealtimeModule(options: RealtimeModuleOptions = {}): Emula
     // Refused after the join arrives, as the service does, so the client reads the reason
     // instead of a socket that closed under its first write.
     const refuse = (ws: WebSocket, rawUrl: string, text: string): void => {
-      script.refused.push({ rawUrl, error: text });
+      script.recordRefusal({ rawUrl, error: text });
       ws.once('message', () => {
         ws.send(JSON.stringify({ type: 'error', error: text }));
         ws.close(1000, '');
@@ -386,7 +386,7 @@ export function createRealtimeModule(options: RealtimeModuleOptions = {}): Emula
             refuse(ws, req.url ?? '', `Unknown model: ${model}`);
             return;
           }
-          const id = script.connections.length;
+          const id = script.nextId();
           script.register(new Connection(id, query, req.url ?? '', script.takePlan(), ws, options));
         });
         return true;
