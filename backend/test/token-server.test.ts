@@ -1,62 +1,6 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { parseInvites, type BackendSettings } from '../src/settings';
 import { startTokenServer, type TokenServer } from '../src/token-server';
-
-const SERVER_KEY = 'sk_owner_secret_key';
-
-/**
- * A stand-in for the service's token endpoint: it checks the owner's key and mints numbered
- * tokens, optionally held back so that requests overlap.
- */
-class TokenService {
-  readonly requests: { apiKey: string | undefined; body: string }[] = [];
-  failNext = false;
-  private minted = 0;
-  private held: (() => void)[] = [];
-  holdReplies = false;
-  server!: Server;
-
-  async start(): Promise<string> {
-    this.server = createServer((req, res) => void this.answer(req, res));
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  private async answer(
-    req: IncomingMessage,
-    res: import('node:http').ServerResponse,
-  ): Promise<void> {
-    let body = '';
-    for await (const chunk of req) body += chunk;
-    this.requests.push({ apiKey: req.headers['x-api-key'] as string | undefined, body });
-    if (this.holdReplies) await new Promise<void>((resolve) => this.held.push(resolve));
-    if (
-      req.url !== '/v1/client/tokens' ||
-      req.headers['x-api-key'] !== SERVER_KEY ||
-      this.failNext
-    ) {
-      this.failNext = false;
-      res.writeHead(401, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ detail: `bad key ${req.headers['x-api-key']}` }));
-      return;
-    }
-    this.minted += 1;
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ apiKey: `ek_minted_${this.minted}`, expiresAt: 0 }));
-  }
-
-  releaseAll(): void {
-    this.holdReplies = false;
-    for (const resolve of this.held.splice(0)) resolve();
-  }
-
-  close(): Promise<void> {
-    this.releaseAll();
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
+import { SERVER_KEY, TokenService } from './support/token-service';
 
 let service: TokenService;
 let backend: TokenServer | undefined;

@@ -1,0 +1,231 @@
+import { createServer } from 'node:net';
+import { parseInvites } from '../src/settings';
+import { startTokenServer } from '../src/token-server';
+import { SERVER_KEY } from './support/token-service';
+import { TokenServerHarness } from './support/token-server-harness';
+
+const CODE = '111122223333';
+let harness: TokenServerHarness;
+
+beforeEach(() => {
+  harness = new TokenServerHarness();
+});
+
+afterEach(async () => {
+  await harness.close();
+});
+
+describe('a start whose token never reaches the app', () => {
+  it('is given back when the app gives up while the mint runs', async () => {
+    await harness.start();
+    harness.service.holdReplies = true;
+    const gaveUp = new AbortController();
+
+    const request = harness.post(CODE, {}, { signal: gaveUp.signal });
+    await harness.service.received(1);
+    gaveUp.abort();
+    await expect(request).rejects.toThrow();
+    await harness.logged(1);
+    harness.service.releaseAll();
+
+    expect(harness.records()[0].outcome).toBe(
+      'app gone before the token was sent; start given back',
+    );
+    expect(await harness.backend.ledger.remainingFor(CODE)).toBe(2);
+  });
+
+  it('is given back with 504 when the service does not answer in time, and the invite serves again', async () => {
+    await harness.start({ invites: parseInvites(`${CODE}:1`), mintTimeoutMs: 300 });
+    harness.service.mode = 'silent';
+
+    const timedOut = await harness.post(CODE);
+    harness.service.mode = 'mint';
+    const next = await harness.post(CODE);
+
+    expect(timedOut.status).toBe(504);
+    expect(await timedOut.json()).toEqual({
+      message: 'The fitting room did not get a session token in time. Try again later.',
+    });
+    expect(await next.json()).toEqual({ apiKey: 'ek_minted_1', remainingSessions: 0 });
+    expect(harness.records()[0]).toMatchObject({
+      status: 504,
+      outcome: 'mint timed out after 300ms',
+    });
+  });
+
+  it('is given back after a reply that is not JSON, and the log keeps none of the reply', async () => {
+    await harness.start();
+    harness.service.mode = 'garbage';
+
+    const failed = await harness.post(CODE);
+
+    expect(failed.status).toBe(502);
+    expect(await harness.backend.ledger.remainingFor(CODE)).toBe(2);
+    // The failure's kind or SDK code, and nothing the service wrote.
+    expect(harness.records()[0].outcome).toMatch(/^mint failed: [A-Za-z_]+( [A-Z0-9_]+)?$/);
+    expect(harness.logLines[0]).not.toMatch(/service-private-body|sk_owner/);
+  });
+});
+
+describe('requests that no client may stretch or break', () => {
+  it.each([
+    ['GET // HTTP/1.1'],
+    ['GET //api/mobile/token HTTP/1.1'],
+    ['GET /\\ HTTP/1.1'],
+    ['GET * HTTP/1.1'],
+    ['GET http://other.example/api/mobile/token HTTP/1.1'],
+    ['OPTIONS * HTTP/1.1'],
+  ])('answers the target of "%s" with 400 and goes on serving', async (line) => {
+    await harness.start();
+
+    const reply = await harness.raw(`${line}\r\nHost: x\r\nConnection: close\r\n\r\n`);
+
+    expect(reply.text).toMatch(/^HTTP\/1\.1 400 /);
+    expect((await harness.post(CODE)).status).toBe(200);
+  });
+
+  it.each([
+    ['a request line that is not HTTP', 'NOT HTTP AT ALL\r\n\r\n'],
+    ['a header without a colon', 'POST /api/mobile/token HTTP/1.1\r\nHost x\r\n\r\n'],
+  ])('answers %s with 400 and goes on serving', async (_name, bytes) => {
+    await harness.start();
+
+    expect((await harness.raw(bytes)).text).toMatch(/^HTTP\/1\.1 400 /);
+    expect((await harness.post(CODE)).status).toBe(200);
+  });
+
+  it('refuses a body over the limit with 413 before taking a start', async () => {
+    await harness.start();
+
+    const reply = await harness.raw(
+      `POST /api/mobile/token HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${CODE}\r\nContent-Length: 65536\r\n\r\n`,
+    );
+
+    expect(reply.text).toMatch(/^HTTP\/1\.1 413 /);
+    expect(harness.service.requests).toHaveLength(0);
+    expect(await harness.backend.ledger.remainingFor(CODE)).toBe(2);
+  });
+
+  it('closes a connection whose headers do not arrive in time', async () => {
+    await harness.start({ requestTimeoutMs: 300 });
+
+    const reply = await harness.raw('POST /api/mobile/token HTTP/1.1\r\nHost: x\r\n', 5_000);
+
+    expect(reply.closed).toBe(true);
+    expect(reply.text).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('refuses connections over the cap and serves again when they close', async () => {
+    await harness.start({ maxConnections: 2 });
+    const held = [await harness.socket(), await harness.socket()];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    const refused = await harness.raw(`POST /api/mobile/token HTTP/1.1\r\nHost: x\r\n\r\n`);
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect(refused).toEqual({ text: '', closed: true });
+    expect((await harness.post(CODE)).status).toBe(200);
+  });
+});
+
+describe('guessing invite codes', () => {
+  it('gets 429 with Retry-After after the failed codes of a minute, for that client address only', async () => {
+    await harness.start({ failedCodesPerMinute: 3 });
+
+    const failures = [];
+    for (let i = 0; i < 3; i += 1)
+      failures.push((await harness.postFrom('127.0.0.1', `guess-${i}`)).status);
+    const blocked = await harness.postFrom('127.0.0.1', CODE);
+    const otherClient = await harness.postFrom('127.0.0.2', CODE);
+
+    expect(failures).toEqual([403, 403, 403]);
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.retryAfter)).toBeGreaterThanOrEqual(1);
+    expect(Number(blocked.retryAfter)).toBeLessThanOrEqual(60);
+    expect(otherClient.status).toBe(200);
+    expect(harness.service.requests).toHaveLength(1);
+    expect(harness.records().map((r) => r.client)).toEqual([
+      '127.0.0.1',
+      '127.0.0.1',
+      '127.0.0.1',
+      '127.0.0.1',
+      '127.0.0.2',
+    ]);
+  });
+
+  it('counts failures by the forwarded address behind a trusted proxy', async () => {
+    await harness.start({ failedCodesPerMinute: 1, trustProxy: true });
+
+    await harness.post('guess-1', { 'X-Forwarded-For': '198.51.100.7' });
+    const same = await harness.post(CODE, { 'X-Forwarded-For': '203.0.113.1, 198.51.100.7' });
+    const other = await harness.post(CODE, { 'X-Forwarded-For': '198.51.100.8' });
+
+    expect(same.status).toBe(429);
+    expect(other.status).toBe(200);
+    expect(harness.records()[0].client).toBe('198.51.100.7');
+  });
+});
+
+describe('browser origins', () => {
+  it.each([
+    ['the printed loopback origin', 'http://127.0.0.1:8080', 200],
+    ['its localhost spelling', 'http://localhost:8080', 200],
+    ['its IPv6 loopback spelling', 'http://[::1]:8080', 200],
+    ['another port on loopback', 'http://localhost:9999', 403],
+    ['another scheme', 'https://localhost:8080', 403],
+    ['a foreign site', 'http://evil.example', 403],
+  ])('answers %s (%s) with %d, checked before any mint', async (_name, origin, status) => {
+    await harness.start();
+
+    const preflight = await fetch(`${harness.backend.url}/api/mobile/token`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+    });
+    const response = await harness.post(CODE, { Origin: origin });
+
+    expect(response.status).toBe(status);
+    expect(preflight.status).toBe(status === 200 ? 204 : 403);
+    const allowed = status === 200 ? origin : null;
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(harness.service.requests).toHaveLength(status === 200 ? 1 : 0);
+    expect(await harness.backend.ledger.remainingFor(CODE)).toBe(status === 200 ? 1 : 2);
+  });
+});
+
+describe('starting', () => {
+  it.each(['0.0.0.0', '::', '192.168.1.20'])(
+    'refuses open mode on the non-loopback host %s',
+    async (host) => {
+      await harness.service.start();
+      await expect(
+        startTokenServer({
+          host,
+          port: 0,
+          serviceBaseUrl: 'http://127.0.0.1:1',
+          serviceApiKey: SERVER_KEY,
+          invites: new Map(),
+          openMode: true,
+          allowedOrigins: [],
+        }),
+      ).rejects.toThrow(/refused unless BACKEND_HOST is a loopback address/);
+    },
+  );
+
+  it('says which setting to change when its port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as { port: number }).port;
+    try {
+      await expect(harness.start({ port })).rejects.toMatchObject({
+        code: 'EADDRINUSE',
+        message: expect.stringMatching(
+          new RegExp(`cannot listen on 127\\.0\\.0\\.1:${port}: .*set BACKEND_PORT`),
+        ),
+      });
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+});
