@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
+import { AllowedOrigins } from './cors';
 import { BodyTooLargeError, closeAfterAnswer } from './http-body';
 import { KeyStore } from './keys';
 import { parseRequestTarget } from './request-target';
@@ -24,25 +25,40 @@ export interface EmulatorContext {
 export type EmulatorModuleFactory = (ctx: EmulatorContext) => EmulatorModule;
 
 export interface EmulatorServerOptions {
+  /** The address to listen on; default 127.0.0.1. "0.0.0.0" lets other machines of the network in. */
   host?: string;
   /** 0 picks a free port. */
   port?: number;
   apiKeys?: string[];
+  /** Browser origins allowed to call over HTTP (CORS); a loopback one in each of its spellings. */
+  allowedOrigins?: string[];
   modules: EmulatorModuleFactory[];
 }
 
 export interface EmulatorServer {
+  /** Where this machine reaches the server (loopback when it listens on every address). */
   httpUrl: string;
   wsUrl: string;
   port: number;
   keys: KeyStore;
+  /** Replaces the browser origins allowed to call over HTTP. */
+  allowOrigins(origins: readonly string[]): void;
   close(): Promise<void>;
+}
+
+/** How a client on this machine names the listening address. */
+function reachableHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 export async function startEmulatorServer(options: EmulatorServerOptions): Promise<EmulatorServer> {
   const host = options.host ?? '127.0.0.1';
   const keys = new KeyStore(options.apiKeys ?? ['test-key']);
   let httpUrl = '';
+  const cors = new AllowedOrigins();
+  cors.set(options.allowedOrigins ?? []);
   const ctx: EmulatorContext = { keys, httpUrl: () => httpUrl };
   const modules = options.modules.map((make) => make(ctx));
 
@@ -53,6 +69,7 @@ export async function startEmulatorServer(options: EmulatorServerOptions): Promi
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = parseRequestTarget(req.url, httpUrl);
     if (!url) return sendJson(res, 400, { error: 'malformed request target' });
+    if (cors.apply(req, res)) return;
     try {
       for (const m of modules) {
         if (m.handleRequest && (await m.handleRequest(req, res, url))) return;
@@ -88,13 +105,14 @@ export async function startEmulatorServer(options: EmulatorServerOptions): Promi
     server.listen(options.port ?? 0, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  httpUrl = `http://${host}:${port}`;
+  httpUrl = `http://${reachableHost(host)}:${port}`;
 
   return {
     httpUrl,
-    wsUrl: `ws://${host}:${port}`,
+    wsUrl: `ws://${reachableHost(host)}:${port}`,
     port,
     keys,
+    allowOrigins: (origins) => cors.set(origins),
     async close() {
       for (const m of modules) await m.close?.();
       server.closeAllConnections();
