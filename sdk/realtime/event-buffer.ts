@@ -19,8 +19,10 @@ export function createEventBuffer<Events extends object>(
   const emitter = new TypedEmitter<Events>(reportListenerFailure);
   let pending: Array<Entry<Events>> = [];
   let buffering = true;
+  let drainTimer: ReturnType<typeof setTimeout> | undefined;
 
   const drain = (): void => {
+    drainTimer = undefined;
     buffering = false;
     // Entries stay in `pending` while they are delivered, so a `stop` from a listener discards
     // the rest and an entry emitted by a listener goes out at once, ahead of them.
@@ -37,9 +39,12 @@ export function createEventBuffer<Events extends object>(
       else emitter.emit(event, payload);
     },
     flush() {
-      globalThis.setTimeout(drain, 0);
+      if (drainTimer === undefined) drainTimer = globalThis.setTimeout(drain, 0);
     },
+    // A stop before the drain's turn cancels it, so a handle let go at once leaves no timer behind.
     stop() {
+      if (drainTimer !== undefined) globalThis.clearTimeout(drainTimer);
+      drainTimer = undefined;
       buffering = false;
       pending = [];
     },

@@ -1,20 +1,32 @@
-import type { Logger } from '../core';
+import type { LogData, Logger } from '../core';
 
-export type LogLineTuple = [level: string, message: string, data: unknown];
+export interface LogLine {
+  level: 'debug' | 'info' | 'warn' | 'error';
+  message: string;
+  data?: LogData;
+}
 
-/** A logger that keeps every line as `[level, message, data]`, in the order written. */
-export function recordingLogger(): { logger: Logger; lines: LogLineTuple[] } {
-  const lines: LogLineTuple[] = [];
-  const record =
-    (level: string) =>
-    (message: string, data?: unknown): void => {
-      lines.push([level, message, data]);
+/** A logger that keeps every line it is given, in the order written. */
+export interface RecordingLogger extends Logger {
+  lines: LogLine[];
+  /** The messages written, at one level or at all. */
+  messages(level?: LogLine['level']): string[];
+}
+
+export function recordingLogger(): RecordingLogger {
+  const lines: LogLine[] = [];
+  const write =
+    (level: LogLine['level']) =>
+    (message: string, data?: LogData): void => {
+      lines.push(data === undefined ? { level, message } : { level, message, data });
     };
-  const logger: Logger = {
-    debug: record('debug'),
-    info: record('info'),
-    warn: record('warn'),
-    error: record('error'),
+  return {
+    lines,
+    messages: (level) =>
+      lines.filter((line) => level === undefined || line.level === level).map((l) => l.message),
+    debug: write('debug'),
+    info: write('info'),
+    warn: write('warn'),
+    error: write('error'),
   };
-  return { logger, lines };
 }

@@ -36,7 +36,8 @@ function cameraStream() {
 
 function makeChannel(overrides: Partial<LiveKitMediaChannelConfig> = {}) {
   const { hub, calls } = recordingHub();
-  const { logger, lines } = recordingLogger();
+  const logger = recordingLogger();
+  const { lines } = logger;
   const camera = cameraStream();
   const channel = createLiveKitMediaChannel({
     observability: hub,
@@ -145,11 +146,11 @@ describe('the frame-metadata worker', () => {
     await expect(channel.connect(JOIN)).rejects.toThrow(
       'Failed to create LiveKit frame-metadata worker: no encoded transforms',
     );
-    expect(lines).toContainEqual([
-      'warn',
-      'Failed to create LiveKit frame-metadata worker',
-      { error: 'no encoded transforms' },
-    ]);
+    expect(lines).toContainEqual({
+      level: 'warn',
+      message: 'Failed to create LiveKit frame-metadata worker',
+      data: { error: 'no encoded transforms' },
+    });
     expect(fakeLiveKit.rooms).toHaveLength(0);
   });
 
@@ -409,7 +410,11 @@ describe('leaving the room', () => {
     channel.disconnect();
     await Promise.resolve();
     expect(reasons).toEqual([1]);
-    expect(lines).toContainEqual(['warn', 'livekit: room disconnected', { reason: 1 }]);
+    expect(lines).toContainEqual({
+      level: 'warn',
+      message: 'livekit: room disconnected',
+      data: { reason: 1 },
+    });
   });
 
   it('logs but does not report the late disconnection of a room it left once it has joined a newer one', async () => {
@@ -432,7 +437,11 @@ describe('leaving the room', () => {
 
     await finishLeaving();
     expect(reasons).toEqual([]);
-    expect(lines).toContainEqual(['warn', 'livekit: room disconnected', { reason: 1 }]);
+    expect(lines).toContainEqual({
+      level: 'warn',
+      message: 'livekit: room disconnected',
+      data: { reason: 1 },
+    });
 
     second.simulateServerDisconnect(2);
     expect(reasons).toEqual([2]);

@@ -3,14 +3,14 @@
  * signaling over a loopback WebSocket, the real stream session, hub and media channel, and the
  * LiveKit room stand-in (no SFU runs here) in place of livekit-client's Room.
  */
-import { models, type Logger } from '../../core';
+import { models } from '../../core';
 import type { RealTimeClientHandle } from '../../realtime/realtime-client';
 import type { ConnectionState } from '../../realtime/types';
 import { fakeLiveKit } from '../../test/fake-livekit-client';
 import { untilTurns } from '../../test/emulator-harness';
 import { phoneRealtime, usePhoneEmulator } from '../../test/phone-emulator';
 import { asStream, asTrack, FakeMediaStream, FakeMediaStreamTrack } from '../../test/fake-webrtc';
-import { recordingLogger, type LogLineTuple } from '../../test/recording-logger';
+import { recordingLogger, type LogLine, type RecordingLogger } from '../../test/recording-logger';
 
 jest.mock(
   'livekit-client',
@@ -21,8 +21,8 @@ const API_KEY = 'sk_e2e_secret_5d21';
 const SFU_URL = 'wss://sfu.test';
 
 const emulator = usePhoneEmulator(API_KEY, SFU_URL);
-let lines: LogLineTuple[];
-let logger: Logger;
+let lines: LogLine[];
+let logger: RecordingLogger;
 
 // generous enough for a cold start of the first socket
 const until = (condition: () => boolean, what: string) => untilTurns(500_000, condition, what);
@@ -37,7 +37,8 @@ function settle<T>(promise: Promise<T>) {
 }
 
 beforeEach(() => {
-  ({ logger, lines } = recordingLogger());
+  logger = recordingLogger();
+  lines = logger.lines;
 });
 
 async function connectLive() {
@@ -196,7 +197,11 @@ describe('a live session through the phone binding', () => {
     expect(handle.getConnectionState()).toBe('connected');
     expect(states).toEqual(['connecting', 'connected']);
     expect(emulator.realtime.connections).toHaveLength(2);
-    expect(lines).toContainEqual(['warn', 'livekit: room disconnected', { reason: 1 }]);
+    expect(lines).toContainEqual({
+      level: 'warn',
+      message: 'livekit: room disconnected',
+      data: { reason: 1 },
+    });
     handle.disconnect();
   });
 

@@ -1,6 +1,6 @@
 import { gatherIceCandidates } from '../ice-candidate-gathering';
 import { createMobilePreflight } from '../mobile-preflight';
-import type { Logger } from '../../core';
+import { recordingLogger, type LogLine, type RecordingLogger } from '../../test/recording-logger';
 
 /** A peer connection whose ICE events the test drives, following the W3C event names. */
 class ScriptedPeerConnection extends EventTarget {
@@ -47,20 +47,9 @@ const SRFLX =
 const HOST = 'candidate:2 1 udp 2122260223 192.168.1.4 52000 typ host generation 0';
 const SERVERS = [{ urls: 'stun:127.0.0.1:3478' }];
 
-function recordingLogger() {
-  const lines: Array<[string, string, unknown]> = [];
-  const logger: Logger = {
-    debug: (m, d) => lines.push(['debug', m, d]),
-    info: (m, d) => lines.push(['info', m, d]),
-    warn: (m, d) => lines.push(['warn', m, d]),
-    error: (m, d) => lines.push(['error', m, d]),
-  };
-  return { logger, lines };
-}
-
 const scope = globalThis as Record<string, unknown>;
-let logger: Logger;
-let lines: Array<[string, string, unknown]>;
+let logger: RecordingLogger;
+let lines: LogLine[];
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -68,7 +57,8 @@ beforeEach(() => {
   ScriptedPeerConnection.offer = async () => ({ type: 'offer', sdp: 'v=0\r\n' });
   ScriptedPeerConnection.failDataChannel = false;
   scope.RTCPeerConnection = ScriptedPeerConnection;
-  ({ logger, lines } = recordingLogger());
+  logger = recordingLogger();
+  lines = logger.lines;
 });
 
 afterEach(() => {
@@ -182,7 +172,7 @@ describe('the probe’s failure paths', () => {
       rttMs: null,
     });
     expect(lines).toEqual([
-      ['warn', 'preflight: RTCPeerConnection unavailable in this environment', undefined],
+      { level: 'warn', message: 'preflight: RTCPeerConnection unavailable in this environment' },
     ]);
   });
 
@@ -191,7 +181,9 @@ describe('the probe’s failure paths', () => {
     const { probe, pc } = await startProbe();
     await expect(probe).resolves.toEqual({ transport: 'failed', rttMs: null });
     expect(pc.closed).toBe(true);
-    expect(lines).toEqual([['warn', 'preflight: failed to create offer', { error: 'no codecs' }]]);
+    expect(lines).toEqual([
+      { level: 'warn', message: 'preflight: failed to create offer', data: { error: 'no codecs' } },
+    ]);
   });
 
   it('warns, closes the connection and fails when the set-up throws', async () => {
@@ -202,7 +194,11 @@ describe('the probe’s failure paths', () => {
     });
     expect(ScriptedPeerConnection.made[0].closed).toBe(true);
     expect(lines).toEqual([
-      ['warn', 'preflight: connectivity probe threw', { error: 'data channels unsupported' }],
+      {
+        level: 'warn',
+        message: 'preflight: connectivity probe threw',
+        data: { error: 'data channels unsupported' },
+      },
     ]);
   });
 

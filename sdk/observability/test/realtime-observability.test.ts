@@ -1,4 +1,3 @@
-import type { Logger } from '../../core';
 import type { ConnectionQualityReport, DiagnosticRecord } from '../../core/observation-types';
 import {
   RealtimeObservability,
@@ -9,6 +8,7 @@ import type { TelemetryReport } from '../telemetry-types';
 import { fakeIntervalsOnly } from './fake-intervals';
 import { fakeTrack, reportOf } from './fixtures';
 import { recordFetch, TelemetryServer, type IssuedRequest } from './telemetry-server';
+import { recordingLogger } from '../../test/recording-logger';
 
 let wallMs = 1_797_980_000_000;
 let server: TelemetryServer;
@@ -29,10 +29,6 @@ afterEach(async () => {
   await Promise.all(fetchLog.issued.map((request) => request.settled));
   await server.close();
 });
-
-function recordingLogger() {
-  return { debug: jest.fn(), info: jest.fn(), warn: jest.fn(), error: jest.fn() } satisfies Logger;
-}
 
 function hubWith(options: Partial<RealtimeObservabilityOptions> = {}) {
   const logger = recordingLogger();
@@ -89,7 +85,7 @@ describe('connection breakdown', () => {
         ],
       },
     ]);
-    expect(logger.warn).not.toHaveBeenCalled();
+    expect(logger.messages('warn')).toEqual([]);
   });
 
   it('gives the attempt’s error to the phase that was running when it failed', () => {
@@ -148,12 +144,16 @@ describe('connection breakdown', () => {
   it('warns about ending an unknown phase only while a breakdown is open', () => {
     const { hub, logger } = hubWith();
     hub.endPhase('room-join', { success: true });
-    expect(logger.warn).not.toHaveBeenCalled();
+    expect(logger.messages('warn')).toEqual([]);
     hub.beginConnectionBreakdown(1, null);
     hub.endPhase('room-join', { success: true });
-    expect(logger.warn).toHaveBeenCalledWith('observability: endPhase called for unknown phase', {
-      phase: 'room-join',
-    });
+    expect(logger.lines).toEqual([
+      {
+        level: 'warn',
+        message: 'observability: endPhase called for unknown phase',
+        data: { phase: 'room-join' },
+      },
+    ]);
   });
 
   it('drops an unfinished breakdown without a report when a new attempt begins or the hub stops', () => {
@@ -175,7 +175,7 @@ describe('diagnostics and telemetry', () => {
   it('logs each diagnostic at debug level and hands the callback its name and data', () => {
     const { hub, logger, diagnostics } = hubWith();
     hub.diagnostic('custom', { a: 1 });
-    expect(logger.debug).toHaveBeenCalledWith('custom', { a: 1 });
+    expect(logger.lines).toContainEqual({ level: 'debug', message: 'custom', data: { a: 1 } });
     expect(diagnostics).toEqual([{ name: 'custom', data: { a: 1 } }]);
   });
 
@@ -209,7 +209,7 @@ describe('diagnostics and telemetry', () => {
     hub.diagnostic('after', {});
     hub.stop();
     expect(diagnostics.map((d) => d.name)).toEqual(['early', 'after']);
-    expect(logger.debug).toHaveBeenCalledTimes(2);
+    expect(logger.messages('debug')).toEqual(['early', 'after']);
     expect(fetchLog.issued).toEqual([]);
   });
 
@@ -244,7 +244,7 @@ describe('diagnostics and telemetry', () => {
     });
     hub.stop();
     const expected = { url: 'wss://127.0.0.1/v1/stream?api_key=***&model=m' };
-    expect(logger.debug).toHaveBeenCalledWith('signaling', expected);
+    expect(logger.lines).toContainEqual({ level: 'debug', message: 'signaling', data: expected });
     expect(diagnostics[0].data).toEqual(expected);
     expect(fetchLog.issued[0].body).not.toContain('tk_live_secret');
   });

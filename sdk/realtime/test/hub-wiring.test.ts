@@ -2,14 +2,8 @@ import type { DiagnosticRecord } from '../../core';
 import { RealtimeObservability } from '../../observability/realtime-observability';
 import { createRealTimeClient } from '../realtime-client';
 import { StreamSession } from '../stream-session';
-import {
-  API_KEY,
-  fakeMedia,
-  recordingLogger,
-  streamUrl,
-  until,
-  useRealtimeEmulator,
-} from './realtime-harness';
+import { API_KEY, fakeMedia, streamUrl, until, useRealtimeEmulator } from './realtime-harness';
+import { recordingLogger } from '../../test/recording-logger';
 import { models } from '../../core';
 
 let session: StreamSession<RealtimeObservability> | undefined;

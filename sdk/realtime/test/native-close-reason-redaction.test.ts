@@ -1,6 +1,7 @@
 import { SignalingChannel } from '../signaling-channel';
 import { StreamSession } from '../stream-session';
-import { API_KEY, FAKE_TIMERS, fakeMedia, recordingLogger, track } from './realtime-harness';
+import { API_KEY, FAKE_TIMERS, fakeMedia, track } from './realtime-harness';
+import { recordingLogger } from '../../test/recording-logger';
 
 /**
  * React Native's WebSocket on a native failure ("websocketFailed") dispatches "error" and then a

@@ -11,11 +11,11 @@ import {
   FAKE_TIMERS,
   FakeHub,
   fakeMedia,
-  recordingLogger,
   track,
   until,
   useRealtimeEmulator,
 } from './realtime-harness';
+import { recordingLogger } from '../../test/recording-logger';
 
 const model = models.realtime('vanto-fit-latest');
 const handles: RealTimeClientHandle[] = [];

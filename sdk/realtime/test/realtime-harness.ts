@@ -1,13 +1,8 @@
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startEmulator, type ConnectionPlan, type Emulator } from '../../../emulator';
-import {
-  EmitterBase,
-  type ConnectionQualityReport,
-  type LogData,
-  type Logger,
-  type PhaseResult,
-} from '../../core';
+import { EmitterBase, type ConnectionQualityReport, type PhaseResult } from '../../core';
 import { currentEmulator } from '../../test/emulator-harness';
+import { recordingLogger, type RecordingLogger } from '../../test/recording-logger';
 import type { ClientObservability } from '../realtime-client';
 import { StreamSession, type StreamSessionConfig } from '../stream-session';
 import type {
@@ -98,7 +93,7 @@ export interface StreamSessionFixture {
   session: StreamSession;
   media: ReturnType<typeof fakeMedia>;
   hub: FakeHub;
-  logger: ReturnType<typeof recordingLogger>;
+  logger: RecordingLogger;
   states: string[];
   ended: unknown[];
   errors: Error[];
@@ -143,33 +138,6 @@ export const FAKE_TIMERS: {
 } = {
   doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'performance'],
 };
-
-export interface LogLine {
-  level: 'debug' | 'info' | 'warn' | 'error';
-  message: string;
-  data?: LogData;
-}
-
-export function recordingLogger(): Logger & {
-  lines: LogLine[];
-  messages(level?: LogLine['level']): string[];
-} {
-  const lines: LogLine[] = [];
-  const write =
-    (level: LogLine['level']) =>
-    (message: string, data?: LogData): void => {
-      lines.push(data === undefined ? { level, message } : { level, message, data });
-    };
-  return {
-    lines,
-    messages: (level) =>
-      lines.filter((l) => level === undefined || l.level === level).map((l) => l.message),
-    debug: write('debug'),
-    info: write('info'),
-    warn: write('warn'),
-    error: write('error'),
-  };
-}
 
 /** Follows the hub's interface and keeps a call log. */
 export class FakeHub implements ClientObservability {

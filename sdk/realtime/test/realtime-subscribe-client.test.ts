@@ -2,12 +2,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRealTimeSubscribeClient } from '../realtime-subscribe-client';
 import type { ConnectionState } from '../types';
-import type { Logger } from '../../core';
 import { loadLiveKitClient } from '../../media/livekit-client-loader';
 import { RealtimeObservability } from '../../observability/realtime-observability';
 import { fakeLiveKit } from '../../test/fake-livekit-client';
 import { asTrack, FakeMediaStreamTrack, installMobileRuntimeGlobals } from '../../test/fake-webrtc';
-import { recordingLogger, type LogLineTuple } from '../../test/recording-logger';
+import { recordingLogger, type LogLine, type RecordingLogger } from '../../test/recording-logger';
 
 jest.mock(
   'livekit-client',
@@ -22,8 +21,8 @@ let server: Server;
 let baseUrl: string;
 let requests: Array<{ path: string; key: string | undefined }>;
 let reply: { status: number; body: string };
-let lines: LogLineTuple[];
-let logger: Logger;
+let lines: LogLine[];
+let logger: RecordingLogger;
 let restoreGlobals: () => void;
 
 beforeEach(async () => {
@@ -45,7 +44,8 @@ beforeEach(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  ({ logger, lines } = recordingLogger());
+  logger = recordingLogger();
+  lines = logger.lines;
 });
 
 afterEach(async () => {
@@ -179,7 +179,11 @@ describe('a subscription that cannot start', () => {
     expect(requests).toHaveLength(1);
     expect(fakeLiveKit.rooms).toEqual([]);
     expect(lines).toEqual([
-      ['error', 'Realtime subscribe error', { error: (failure as Error).message }],
+      {
+        level: 'error',
+        message: 'Realtime subscribe error',
+        data: { error: (failure as Error).message },
+      },
     ]);
   });
 
@@ -241,7 +245,9 @@ describe('a subscription that cannot start', () => {
       .subscribe(subscribeOptions().options)
       .catch((e: unknown) => e);
     expect(failure).toMatchObject({ code, cause: new Error(text) });
-    expect(lines).toEqual([['error', 'Realtime subscribe error', { error: text }]]);
+    expect(lines).toEqual([
+      { level: 'error', message: 'Realtime subscribe error', data: { error: text } },
+    ]);
   });
 
   it('classifies a base address with the wss scheme, sending nothing', async () => {

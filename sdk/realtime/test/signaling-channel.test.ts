@@ -5,12 +5,12 @@ import {
   API_KEY,
   FAKE_TIMERS,
   FakeHub,
-  recordingLogger,
   streamUrl,
   track,
   until,
   useRealtimeEmulator,
 } from './realtime-harness';
+import { recordingLogger } from '../../test/recording-logger';
 
 const channels: SignalingChannel[] = [];
 const emulator = useRealtimeEmulator(() => {

@@ -1,5 +1,6 @@
 import { SignalingChannel } from '../signaling-channel';
-import { recordingLogger, streamUrl, until, useRealtimeEmulator } from './realtime-harness';
+import { streamUrl, until, useRealtimeEmulator } from './realtime-harness';
+import { recordingLogger } from '../../test/recording-logger';
 
 const channels: SignalingChannel[] = [];
 const emulator = useRealtimeEmulator(() => {

@@ -1,5 +1,6 @@
 import { SignalingChannel } from '../signaling-channel';
-import { recordingLogger, streamUrl, track, until, useRealtimeEmulator } from './realtime-harness';
+import { streamUrl, track, until, useRealtimeEmulator } from './realtime-harness';
+import { recordingLogger } from '../../test/recording-logger';
 
 const channels: SignalingChannel[] = [];
 const emulator = useRealtimeEmulator(() => {

@@ -32,7 +32,8 @@ afterEach(async () => {
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function watcher() {
-  const { logger, lines } = recordingLogger();
+  const logger = recordingLogger();
+  const { lines } = logger;
   const client = createRealTimeSubscribeClient({
     baseUrl: emulator.httpUrl,
     apiKey: API_KEY,
@@ -63,11 +64,11 @@ describe('a watcher whose callbacks throw', () => {
     expect(seen).toEqual(['connected']);
     // the handle's listeners are not cut off by the callback that failed first
     expect(listened).toEqual(['connected']);
-    expect(lines).toContainEqual([
-      'error',
-      'realtime subscribe: callback failed',
-      { error: 'view went away' },
-    ]);
+    expect(lines).toContainEqual({
+      level: 'error',
+      message: 'realtime subscribe: callback failed',
+      data: { error: 'view went away' },
+    });
     expect(fakeLiveKit.lastRoom().disconnectCalls).toEqual([]);
     subscription.disconnect();
   });
@@ -91,10 +92,18 @@ describe('a watcher whose callbacks throw', () => {
 
     expect(streams.map((stream) => stream.getTracks())).toEqual([[video], [video, audio]]);
     expect(
-      lines.filter(([, message]) => message === 'realtime subscribe: callback failed'),
+      lines.filter(({ message }) => message === 'realtime subscribe: callback failed'),
     ).toEqual([
-      ['error', 'realtime subscribe: callback failed', { error: 'render failed' }],
-      ['error', 'realtime subscribe: callback failed', { error: 'render failed' }],
+      {
+        level: 'error',
+        message: 'realtime subscribe: callback failed',
+        data: { error: 'render failed' },
+      },
+      {
+        level: 'error',
+        message: 'realtime subscribe: callback failed',
+        data: { error: 'render failed' },
+      },
     ]);
     subscription.disconnect();
   });

@@ -1,4 +1,4 @@
-import { classifyWebrtcError } from './classify-webrtc-error';
+import { classifyWebrtcError } from '../classify-webrtc-error';
 
 function failure(message: string, source?: string): Error & { source?: string } {
   const error: Error & { source?: string } = new Error(message);

@@ -1,4 +1,4 @@
-import { hasMessageText, messageOf } from './failure-message';
+import { hasMessageText, messageOf } from '../failure-message';
 
 describe('messageOf', () => {
   it.each<[string, unknown, string]>([

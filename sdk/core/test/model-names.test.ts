@@ -17,7 +17,7 @@ import {
   resolveCanonicalModelAlias,
   resolveModelAlias,
   videoModels,
-} from './model-names';
+} from '../model-names';
 
 describe('name sets', () => {
   it.each([

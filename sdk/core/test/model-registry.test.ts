@@ -3,23 +3,23 @@ import {
   modelDefinitions,
   realtimeSpeedSchema,
   type ModelDefinition,
-} from './model-definitions';
+} from '../model-definitions';
 import {
   editInputSchema,
   modelInputSchemas,
   reelInputSchema,
   stillInputSchema,
   styleInputSchema,
-} from './model-input-schemas';
-import { listModels, models, resolveFpsNumber } from './model-registry';
+} from '../model-input-schemas';
+import { listModels, models, resolveFpsNumber } from '../model-registry';
 
-type Registry = typeof import('./model-registry');
+type Registry = typeof import('../model-registry');
 
 /** A registry loaded afresh, so the process-wide warned set starts empty. */
 async function freshRegistry(): Promise<Registry> {
   let registry: Registry | undefined;
   await jest.isolateModulesAsync(async () => {
-    registry = await import('./model-registry');
+    registry = await import('../model-registry');
   });
   if (!registry) throw new Error('registry did not load');
   return registry;

@@ -1,19 +1,10 @@
-import { EmitterBase, logListenerFailures, TypedEmitter } from './typed-emitter';
-import type { LogData, Logger } from './logger';
+import { EmitterBase, logListenerFailures, TypedEmitter } from '../typed-emitter';
+import type { Logger } from '../logger';
+import { recordingLogger } from '../../test/recording-logger';
 
 interface Events {
   tick: number;
   done: { reason: string };
-}
-
-function recordingLogger(): Logger & { lines: Array<[string, string, LogData | undefined]> } {
-  const lines: Array<[string, string, LogData | undefined]> = [];
-  const at =
-    (level: string) =>
-    (message: string, data?: LogData): void => {
-      lines.push([level, message, data]);
-    };
-  return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
 describe('TypedEmitter', () => {
@@ -111,8 +102,8 @@ describe('logListenerFailures', () => {
     report(new Error('listener bug'));
     report('thrown text');
     expect(logger.lines).toEqual([
-      ['error', 'signaling: listener failed', { error: 'listener bug' }],
-      ['error', 'signaling: listener failed', { error: 'thrown text' }],
+      { level: 'error', message: 'signaling: listener failed', data: { error: 'listener bug' } },
+      { level: 'error', message: 'signaling: listener failed', data: { error: 'thrown text' } },
     ]);
   });
 });
@@ -141,6 +132,8 @@ describe('EmitterBase', () => {
     ticker.tick(8);
     expect(seen).toEqual([8]);
     expect(removed).not.toHaveBeenCalled();
-    expect(logger.lines).toEqual([['error', 'ticker: listener failed', { error: 'listener bug' }]]);
+    expect(logger.lines).toEqual([
+      { level: 'error', message: 'ticker: listener failed', data: { error: 'listener bug' } },
+    ]);
   });
 });

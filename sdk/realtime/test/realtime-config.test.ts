@@ -1,4 +1,4 @@
-import { deepFreeze } from './deep-freeze';
+import { deepFreeze } from '../deep-freeze';
 import {
   estimateBandwidthKbps,
   REALTIME_CONFIG,
@@ -6,7 +6,7 @@ import {
   retryDelaysMs,
   STUN_HOST,
   TELEMETRY_HOST,
-} from './realtime-config';
+} from '../realtime-config';
 
 describe('REALTIME_CONFIG', () => {
   it('has its six sections in order', () => {

@@ -1,4 +1,4 @@
-import { redactApiKey, redactSecrets } from './redact';
+import { redactApiKey, redactSecrets } from '../redact';
 
 describe('redactApiKey', () => {
   it.each([

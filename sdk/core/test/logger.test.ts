@@ -1,4 +1,4 @@
-import { createConsoleLogger, noopLogger, type LogLevel } from './logger';
+import { createConsoleLogger, noopLogger, type LogLevel } from '../logger';
 
 type Channel = 'debug' | 'info' | 'warn' | 'error';
 const channels: Channel[] = ['debug', 'info', 'warn', 'error'];

@@ -1,4 +1,4 @@
-import { readEnv } from './read-env';
+import { readEnv } from '../read-env';
 
 const NAME = 'TARVIO_READ_ENV_TEST';
 afterEach(() => {

@@ -18,7 +18,7 @@ import {
   ERROR_CODES,
   isSDKError,
   type SDKError,
-} from './errors';
+} from '../errors';
 
 const cause = new Error('underlying');
 

@@ -1,14 +1,14 @@
 import { $ZodError as ZodError } from 'zod/v4/core';
-import { editInputSchema } from './model-input-schemas';
+import { editInputSchema } from '../model-input-schemas';
 import {
   createTarvioClientForPlatform,
   DEFAULT_BASE_URL,
   DEFAULT_REALTIME_BASE_URL,
   type RealtimeFactoryInput,
   type PlatformTarvioClient,
-} from './create-tarvio-client-for-platform';
-import type { TarvioClientOptions } from './client-options';
-import { noopLogger } from './logger';
+} from '../create-tarvio-client-for-platform';
+import type { TarvioClientOptions } from '../client-options';
+import { noopLogger } from '../logger';
 
 const ENV = 'TARVIO_API_KEY';
 const savedEnv = process.env[ENV];

@@ -7,7 +7,7 @@ import {
   STYLE_ENHANCE_WITH_REFERENCE_MESSAGE,
   STYLE_PROMPT_OR_REFERENCE_MESSAGE,
   styleInputSchema,
-} from './model-input-schemas';
+} from '../model-input-schemas';
 
 const video = new Blob(['video bytes'], { type: 'video/mp4' });
 const image = new File(['image bytes'], 'garment.png', { type: 'image/png' });
