@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { createEventBuffer } from '../event-buffer';
 import { blobToBase64, FILE_REF_PREFIX, imageToBase64, isFileRefId } from '../image-input';
 import { buildStreamUrl, formEncode } from '../stream-url';
+import { nextTurn } from '../../test/next-turn';
 
 /**
  * Node has Blob but no FileReader; this one follows the browser's API (readAsDataURL, onload,
@@ -176,7 +177,7 @@ describe('the event buffer', () => {
     buffer.emitOrBuffer('a', 1);
     buffer.emitOrBuffer('a', 2);
     buffer.flush();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTurn();
     expect(seen).toEqual(['a1', 'binner', 'a2']);
   });
 
@@ -190,7 +191,7 @@ describe('the event buffer', () => {
     buffer.emitOrBuffer('a', 1);
     buffer.emitOrBuffer('a', 2);
     buffer.flush();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTurn();
     expect(seen).toEqual([1]);
   });
 
@@ -202,7 +203,7 @@ describe('the event buffer', () => {
     buffer.flush();
     buffer.stop();
     buffer.emitOrBuffer('a', 2);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTurn();
     expect(seen).toEqual([2]);
   });
 });

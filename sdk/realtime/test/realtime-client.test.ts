@@ -16,6 +16,7 @@ import {
   useRealtimeEmulator,
 } from './realtime-harness';
 import { recordingLogger } from '../../test/recording-logger';
+import { nextTurn } from '../../test/next-turn';
 
 const model = models.realtime('vanto-fit-latest');
 const handles: RealTimeClientHandle[] = [];
@@ -213,7 +214,7 @@ describe('the event buffer of a handle', () => {
     handle.on('connectionChange', (state) => changes.push(state));
     handle.disconnect();
     expect(changes).toEqual(['disconnected']);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTurn();
     expect(changes).toEqual(['disconnected']);
   });
 

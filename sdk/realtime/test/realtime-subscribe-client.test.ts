@@ -7,6 +7,7 @@ import { RealtimeObservability } from '../../observability/realtime-observabilit
 import { fakeLiveKit } from '../../test/fake-livekit-client';
 import { asTrack, FakeMediaStreamTrack, installMobileRuntimeGlobals } from '../../test/fake-webrtc';
 import { recordingLogger, type LogLine, type RecordingLogger } from '../../test/recording-logger';
+import { nextTurn } from '../../test/next-turn';
 
 jest.mock(
   'livekit-client',
@@ -78,8 +79,6 @@ function subscribeOptions(token = TOKEN) {
     },
   };
 }
-
-const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('subscribing to a running session', () => {
   it('joins the room named by the token with watch-stream credentials and reports connected once', async () => {

@@ -6,6 +6,7 @@ import { RealtimeObservability } from '../../observability/realtime-observabilit
 import { fakeLiveKit } from '../../test/fake-livekit-client';
 import { asTrack, FakeMediaStreamTrack, installMobileRuntimeGlobals } from '../../test/fake-webrtc';
 import { recordingLogger } from '../../test/recording-logger';
+import { nextTurn } from '../../test/next-turn';
 
 jest.mock(
   'livekit-client',
@@ -28,8 +29,6 @@ afterEach(async () => {
   restoreGlobals();
   await emulator.close();
 });
-
-const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function watcher() {
   const logger = recordingLogger();
