@@ -1,22 +1,43 @@
+import { networkInterfaces } from 'node:os';
 import { startEmulator } from './emulator';
 import { DEFAULT_LIVEKIT_URL } from './realtime';
+import { describeListenFailure, readSettings, SettingsError } from './settings';
 
-// Settings of the local service; a real LiveKit server can be put behind it through the last two.
-const port = Number.parseInt(process.env.EMULATOR_PORT ?? '8787', 10);
-const apiKeys = (process.env.TARVIO_EMULATOR_API_KEYS ?? 'dev-key')
-  .split(',')
-  .map((key) => key.trim())
-  .filter((key) => key !== '');
+// Settings of the local service (see emulator/README.md); a real LiveKit server can be put
+// behind it through the last two.
+let settings;
+try {
+  settings = readSettings(process.env);
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 const livekitUrl = process.env.LIVEKIT_URL || DEFAULT_LIVEKIT_URL;
 const livekitToken = process.env.LIVEKIT_TOKEN || undefined;
 
 const emulator = await startEmulator({
-  port,
-  apiKeys,
+  host: settings.host,
+  port: settings.port,
+  apiKeys: settings.apiKeys,
   realtime: { livekitUrl, livekitToken },
   realtimePlan: { generation: { startDelayMs: 500, tickIntervalMs: 1000 } },
+}).catch((error: unknown) => {
+  const told = describeListenFailure(error, settings.host, settings.port);
+  if (told === undefined) throw error;
+  console.error(told);
+  process.exit(1);
 });
+emulator.allowOrigins(settings.allowedOrigins);
 console.log(`emulator listening on ${emulator.httpUrl} (realtime: ${emulator.wsUrl}/v1/stream)`);
+if (settings.host === '0.0.0.0' || settings.host === '::') {
+  // What a phone on the same network uses; the listening address itself may be 0.0.0.0.
+  const addresses = Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => `http://${entry!.address}:${emulator.port}`);
+  console.log(`reachable from this network at: ${addresses.join(', ') || '(no network address)'}`);
+}
 
 const stop = (): void => {
   void emulator.close().then(() => process.exit(0));

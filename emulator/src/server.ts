@@ -100,10 +100,16 @@ export async function startEmulatorServer(options: EmulatorServerOptions): Promi
     refuseUpgrade(socket, '404 Not Found');
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => resolve());
+    });
+  } catch (error) {
+    // A port in use: what the modules opened goes too, so the caller can try another.
+    for (const m of modules) await m.close?.();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   httpUrl = `http://${reachableHost(host)}:${port}`;
 

@@ -1,0 +1,65 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startEmulator } from './emulator';
+import { DEFAULT_ALLOWED_ORIGINS, describeListenFailure, readSettings } from './settings';
+
+describe('the settings of npm run emulator', () => {
+  it('listens on loopback port 8787 with the development key by default', () => {
+    expect(readSettings({})).toEqual({
+      host: '127.0.0.1',
+      port: 8787,
+      apiKeys: ['dev-key'],
+      allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
+    });
+  });
+
+  it.each([
+    [{ EMULATOR_PORT: '9000' }, { port: 9000 }],
+    [{ EMULATOR_PORT: '0' }, { port: 0 }],
+    [{ EMULATOR_HOST: 'localhost' }, { host: 'localhost', apiKeys: ['dev-key'] }],
+    [
+      { EMULATOR_HOST: '0.0.0.0', TARVIO_EMULATOR_API_KEYS: 'sk_a, sk_b' },
+      { host: '0.0.0.0', apiKeys: ['sk_a', 'sk_b'] },
+    ],
+    [
+      { EMULATOR_ALLOWED_ORIGINS: 'http://localhost:19006,https://app.example' },
+      { allowedOrigins: ['http://localhost:19006', 'https://app.example'] },
+    ],
+  ])('reads %j', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ EMULATOR_PORT: 'eighty' }, 'EMULATOR_PORT must be a port number (0-65535), not "eighty".'],
+    [{ EMULATOR_PORT: '70000' }, 'EMULATOR_PORT must be a port number (0-65535), not "70000".'],
+    [{ EMULATOR_PORT: '-1' }, 'EMULATOR_PORT must be a port number (0-65535), not "-1".'],
+    [{ EMULATOR_HOST: '0.0.0.0' }, /set TARVIO_EMULATOR_API_KEYS to keys of your own/],
+    [{ EMULATOR_HOST: '192.168.1.20', TARVIO_EMULATOR_API_KEYS: ' , ' }, /works on loopback only/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('an emulator port that is taken', () => {
+  it('is told with the setting to change', async () => {
+    const other = createServer();
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const port = (other.address() as AddressInfo).port;
+    try {
+      const failure = await startEmulator({ port }).then(
+        (emulator) => emulator.close().then(() => undefined),
+        (error: unknown) => error,
+      );
+      expect(describeListenFailure(failure, '127.0.0.1', port)).toBe(
+        `The emulator cannot listen on 127.0.0.1:${port}: another program uses that port ` +
+          '(perhaps an emulator or npm start still running). Stop it, or set EMULATOR_PORT to a free port.',
+      );
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  it('leaves other failures as they are', () => {
+    expect(describeListenFailure(new Error('boom'), '127.0.0.1', 1)).toBeUndefined();
+  });
+});

@@ -1,0 +1,77 @@
+/** The key `npm run emulator` accepts when none is set: fine on loopback, refused off it. */
+export const DEV_API_KEY = 'dev-key';
+
+/** The web app's origins in local development: `npm start` (8080) and `expo start --web` (8081). */
+export const DEFAULT_ALLOWED_ORIGINS = ['http://127.0.0.1:8080', 'http://127.0.0.1:8081'];
+
+export interface EmulatorSettings {
+  host: string;
+  port: number;
+  apiKeys: string[];
+  allowedOrigins: string[];
+}
+
+/** A setting that cannot work; the message names the setting and what to do. */
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+const list = (text: string | undefined): string[] =>
+  (text ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+
+/** The settings of `npm run emulator`, from the environment. */
+export function readSettings(env: NodeJS.ProcessEnv): EmulatorSettings {
+  const portText = env.EMULATOR_PORT?.trim() || '8787';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    throw new SettingsError(`EMULATOR_PORT must be a port number (0-65535), not "${portText}".`);
+  }
+  const host = env.EMULATOR_HOST?.trim() || '127.0.0.1';
+  const keys = list(env.TARVIO_EMULATOR_API_KEYS);
+  if (keys.length === 0 && !isLoopbackHost(host)) {
+    // Anyone on the network could use a key that is written in the source.
+    throw new SettingsError(
+      `EMULATOR_HOST=${host} lets other machines in: set TARVIO_EMULATOR_API_KEYS to keys of your own ` +
+        `(the built-in "${DEV_API_KEY}" works on loopback only).`,
+    );
+  }
+  const origins = list(env.EMULATOR_ALLOWED_ORIGINS);
+  return {
+    host,
+    port,
+    apiKeys: keys.length > 0 ? keys : [DEV_API_KEY],
+    allowedOrigins: origins.length > 0 ? origins : DEFAULT_ALLOWED_ORIGINS,
+  };
+}
+
+/** What to tell a developer when the server cannot listen; undefined for other failures. */
+export function describeListenFailure(
+  error: unknown,
+  host: string,
+  port: number,
+): string | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EADDRINUSE') {
+    return (
+      `The emulator cannot listen on ${host}:${port}: another program uses that port ` +
+      `(perhaps an emulator or npm start still running). Stop it, or set EMULATOR_PORT to a free port.`
+    );
+  }
+  if (code === 'EADDRNOTAVAIL') {
+    return `The emulator cannot listen on ${host}: this machine has no such address. Check EMULATOR_HOST.`;
+  }
+  if (code === 'EACCES') {
+    return `The emulator may not listen on port ${port} here. Set EMULATOR_PORT to a port above 1023.`;
+  }
+  return undefined;
+}
