@@ -1,4 +1,5 @@
-import { readBackendSettings } from '../src/settings';
+import { resolve } from 'node:path';
+import { DEFAULT_DATA_DIR, readBackendSettings } from '../src/settings';
 
 const SERVER_KEY = 'sk_owner_secret_key';
 
@@ -16,7 +17,16 @@ describe('backend settings', () => {
       serviceApiKey: SERVER_KEY,
       openMode: false,
       allowedOrigins: [],
+      dataDir: DEFAULT_DATA_DIR,
+      databaseUrl: undefined,
+      databaseSchema: 'public',
+      mintTimeoutMs: 10_000,
+      requestTimeoutMs: 10_000,
+      maxConnections: 512,
+      failedCodesPerMinute: 10,
+      trustProxy: false,
     });
+    expect(DEFAULT_DATA_DIR).toBe(resolve(__dirname, '../data'));
     expect([...settings.invites]).toEqual([
       ['abc', 3],
       ['def', 0],
@@ -29,8 +39,40 @@ describe('backend settings', () => {
     [{ TARVIO_API_KEY: 'k', BACKEND_INVITES: 'abc' }, /BACKEND_INVITES/],
     [{ TARVIO_API_KEY: 'k', BACKEND_INVITES: 'abc:1,abc:2' }, /twice/],
     [{ TARVIO_API_KEY: 'k', TARVIO_BASE_URL: 'not a url' }, /TARVIO_BASE_URL/],
+    [{ TARVIO_API_KEY: 'k', BACKEND_MINT_TIMEOUT_MS: '0' }, /BACKEND_MINT_TIMEOUT_MS/],
+    [{ TARVIO_API_KEY: 'k', BACKEND_REQUEST_TIMEOUT_MS: '5s' }, /BACKEND_REQUEST_TIMEOUT_MS/],
+    [{ TARVIO_API_KEY: 'k', BACKEND_MAX_CONNECTIONS: '-1' }, /BACKEND_MAX_CONNECTIONS/],
+    [
+      { TARVIO_API_KEY: 'k', BACKEND_FAILED_CODES_PER_MINUTE: '2.5' },
+      /BACKEND_FAILED_CODES_PER_MINUTE/,
+    ],
   ])('refuses the settings %p', (env, message) => {
     expect(() => readBackendSettings(env)).toThrow(message);
+  });
+
+  it('reads the ledger, timeout and abuse settings', () => {
+    const settings = readBackendSettings({
+      TARVIO_API_KEY: 'k',
+      BACKEND_DATA_DIR: 'relative/folder',
+      DATABASE_URL: ' postgres://db.internal/ledger ',
+      DATABASE_SCHEMA: 'fitting_room',
+      BACKEND_MINT_TIMEOUT_MS: '2500',
+      BACKEND_REQUEST_TIMEOUT_MS: '4000',
+      BACKEND_MAX_CONNECTIONS: '64',
+      BACKEND_FAILED_CODES_PER_MINUTE: '3',
+      BACKEND_TRUST_PROXY: '1',
+    });
+
+    expect(settings).toMatchObject({
+      dataDir: resolve('relative/folder'),
+      databaseUrl: 'postgres://db.internal/ledger',
+      databaseSchema: 'fitting_room',
+      mintTimeoutMs: 2500,
+      requestTimeoutMs: 4000,
+      maxConnections: 64,
+      failedCodesPerMinute: 3,
+      trustProxy: true,
+    });
   });
 
   it('does not echo an invite entry it cannot read', () => {

@@ -1,26 +1,15 @@
-import { parseInvites, type BackendSettings } from '../src/settings';
-import { startTokenServer, type TokenServer } from '../src/token-server';
+import type { BackendSettings } from '../src/settings';
+import type { TokenServer } from '../src/token-server';
 import { SERVER_KEY, TokenService } from './support/token-service';
+import { TokenServerHarness } from './support/token-server-harness';
 
+let harness: TokenServerHarness;
 let service: TokenService;
 let backend: TokenServer | undefined;
 let logLines: string[];
 
 async function startBackend(overrides: Partial<BackendSettings> = {}): Promise<TokenServer> {
-  const serviceBaseUrl = await service.start();
-  backend = await startTokenServer(
-    {
-      host: '127.0.0.1',
-      port: 0,
-      serviceBaseUrl,
-      serviceApiKey: SERVER_KEY,
-      invites: parseInvites('111122223333:2,444455556666:0'),
-      openMode: false,
-      allowedOrigins: ['http://127.0.0.1:8080'],
-      ...overrides,
-    },
-    { log: (line) => logLines.push(line) },
-  );
+  backend = await harness.start(overrides);
   return backend;
 }
 
@@ -30,14 +19,14 @@ function post(code?: string, init: RequestInit = {}): Promise<Response> {
 }
 
 beforeEach(() => {
-  service = new TokenService();
-  logLines = [];
+  harness = new TokenServerHarness();
+  service = harness.service;
+  logLines = harness.logLines;
 });
 
 afterEach(async () => {
-  await backend?.close();
+  await harness.close();
   backend = undefined;
-  await service.close();
 });
 
 describe('the token endpoint', () => {

@@ -33,7 +33,8 @@ export class TokenServerHarness {
     headers: Record<string, string> = {},
     init: RequestInit = {},
   ): Promise<Response> {
-    const auth: Record<string, string> = code === undefined ? {} : { Authorization: `Bearer ${code}` };
+    const auth: Record<string, string> =
+      code === undefined ? {} : { Authorization: `Bearer ${code}` };
     return fetch(`${this.backend.url}/api/mobile/token`, {
       method: 'POST',
       headers: { ...auth, ...headers },
