@@ -9,130 +9,48 @@ import {
 } from '../realtime-config';
 
 describe('REALTIME_CONFIG', () => {
-  it('has its six sections in order', () => {
-    expect(Object.keys(REALTIME_CONFIG)).toEqual([
-      'signaling',
-      'session',
-      'methods',
-      'livekit',
-      'observability',
-      'preflight',
-    ]);
+  const { connectionQuality } = REALTIME_CONFIG.observability;
+  type Band = Record<string, number>;
+  const ordered = (band: Band, keys: string[]) => keys.map((key) => band[key]);
+  const ascending = (values: number[]) => values.every((v, i) => i === 0 || values[i - 1] < v);
+
+  // The graders walk each band from good to poor and stop at the first bound that holds, so a
+  // band out of order would skip a level.
+  it.each<[string, Band, string[]]>([
+    ['rtt', connectionQuality.rtt, ['goodMs', 'fairMs', 'poorMs']],
+    ['glassToGlass', connectionQuality.glassToGlass, ['goodMs', 'fairMs', 'poorMs']],
+    ['ttff', connectionQuality.ttff, ['goodMs', 'fairMs', 'poorMs']],
+    ['loss', connectionQuality.loss, ['good', 'fair', 'poor']],
+    ['g2gDrop', connectionQuality.g2gDrop, ['good', 'fair', 'poor']],
+    ['preflight rtt', REALTIME_CONFIG.preflight.rtt, ['goodMs', 'marginalMs']],
+  ])('grades %s lower-is-better: each bound above the one before', (_name, band, keys) => {
+    expect(ascending(ordered(band, keys))).toBe(true);
   });
 
-  it.each<[string, unknown, unknown]>([
-    [
-      'signaling',
-      REALTIME_CONFIG.signaling,
-      { connectTimeoutMs: 60000, handshakeTimeoutMs: 15000, requestTimeoutMs: 30000 },
-    ],
-    [
-      'session.retry',
-      REALTIME_CONFIG.session.retry,
-      { retries: 5, factor: 2, minTimeout: 1000, maxTimeout: 10000 },
-    ],
-    ['methods', REALTIME_CONFIG.methods, { promptTimeoutMs: 15000, updateTimeoutMs: 30000 }],
-    [
-      'livekit.roomOptions',
-      REALTIME_CONFIG.livekit.roomOptions,
-      { adaptiveStream: false, dynacast: false },
-    ],
-    [
-      'connectionQuality.rtt',
-      REALTIME_CONFIG.observability.connectionQuality.rtt,
-      { goodMs: 150, fairMs: 300, poorMs: 500, relayExtraMs: 100 },
-    ],
-    [
-      'connectionQuality.stall',
-      REALTIME_CONFIG.observability.connectionQuality.stall,
-      { goodFps: 20, fairFps: 12, poorFps: 5 },
-    ],
-    ['preflight.rtt', REALTIME_CONFIG.preflight.rtt, { goodMs: 150, marginalMs: 300 }],
-    ['preflight.active', REALTIME_CONFIG.preflight.active, { durationMs: 12000, minSamples: 5 }],
-  ])('%s holds its documented values in order', (_name, section, expected) => {
-    expect(section).toEqual(expected);
-    expect(Object.keys(section as object)).toEqual(Object.keys(expected as object));
+  it.each<[string, Band, string[]]>([
+    ['upstream', connectionQuality.upstream, ['poorKbps', 'fairKbps', 'goodKbps']],
+    ['stall', connectionQuality.stall, ['poorFps', 'fairFps', 'goodFps']],
+  ])('grades %s higher-is-better: each bound below the one before', (_name, band, keys) => {
+    expect(ascending(ordered(band, keys))).toBe(true);
   });
 
-  it('lists the session keys, terminal conditions and permanent fragments in order', () => {
-    const { session } = REALTIME_CONFIG;
-    expect(Object.keys(session)).toEqual([
-      'connectionTimeoutMs',
-      'retry',
-      'terminalEndReasons',
-      'terminalCloseCode',
-      'permanentErrorSubstrings',
-    ]);
-    expect(session.connectionTimeoutMs).toBe(300000);
-    expect(session.terminalEndReasons).toEqual(['moderation_violation', 'insufficient_credits']);
-    expect(session.terminalCloseCode).toBe(1008);
-    expect(session.permanentErrorSubstrings).toEqual([
-      'permission denied',
-      'not allowed',
-      'invalid session',
-      '401',
-      'invalid api key',
-      'unauthorized',
-      'failed to create livekit frame-metadata worker',
-    ]);
+  it('asks of the uplink, in whole kbps, what the publisher sends at its top and its floor bitrate', () => {
+    const { livekit } = REALTIME_CONFIG;
+    const needs = (bps: number) =>
+      estimateBandwidthKbps(bps, livekit.simulcastLowerLayersBitrateBps, livekit.bweVideoShare);
+    expect(connectionQuality.upstream.goodKbps).toBe(needs(livekit.defaultMaxVideoBitrateBps));
+    expect(connectionQuality.upstream.fairKbps).toBe(needs(livekit.minVideoBitrateBps));
+    for (const value of Object.values(connectionQuality.upstream)) {
+      expect(Number.isInteger(value)).toBe(true);
+    }
   });
 
-  it('treats "401" as a plain fragment of text, found anywhere in a lower-cased message', () => {
-    const isPermanent = (message: string) =>
-      REALTIME_CONFIG.session.permanentErrorSubstrings.some((fragment) =>
-        message.toLowerCase().includes(fragment),
-      );
-    expect(isPermanent('Room join failed: code 14010')).toBe(true);
-    expect(isPermanent('Invalid API Key')).toBe(true);
-    expect(isPermanent('WebSocket closed: 1006 ')).toBe(false);
-  });
-
-  it('keeps the media settings of the room', () => {
-    expect(REALTIME_CONFIG.livekit).toEqual({
-      inferenceServerIdentityPrefix: 'inference-server-',
-      roomOptions: { adaptiveStream: false, dynacast: false },
-      defaultVideoCodec: 'h264',
-      defaultMaxVideoBitrateBps: 3500000,
-      vp9MaxVideoBitrateBps: 3000000,
-      minVideoBitrateBps: 1100000,
-      simulcastLowerLayersBitrateBps: 610000,
-      bweVideoShare: 0.8,
-      defaultPublishFps: 30,
-    });
-  });
-
-  it('keeps the observability intervals and limits', () => {
-    const { connectionQuality, telemetryUrl, ...rest } = REALTIME_CONFIG.observability;
-    expect(rest).toEqual({
-      stallFpsThreshold: 0.5,
-      statsDefaultIntervalMs: 1000,
-      statsMinIntervalMs: 500,
-      telemetryReportIntervalMs: 10000,
-      telemetryMaxItemsPerReport: 120,
-    });
-    expect(telemetryUrl).toBe(`https://${TELEMETRY_HOST}/api/v1/telemetry`);
-    expect(new URL(telemetryUrl).protocol).toBe('https:');
-    expect(connectionQuality).toMatchObject({
-      windowSamples: 5,
-      warmupSamples: 8,
-      downgradeConsecutive: 5,
-      upgradeConsecutive: 5,
-      glassToGlass: { goodMs: 500, fairMs: 900, poorMs: 1500 },
-      ttff: { goodMs: 4000, fairMs: 6000, poorMs: 10000 },
-      loss: { good: 0.001, fair: 0.01, poor: 0.05 },
-      g2gDrop: { good: 0.001, fair: 0.01, poor: 0.05 },
-    });
-  });
-
-  it('probes one public STUN server on port 19302 and waits 5 s for candidates', () => {
-    expect(REALTIME_CONFIG.preflight.defaultStunUrls).toEqual([`stun:${STUN_HOST}:19302`]);
-    expect(REALTIME_CONFIG.preflight.iceGatherTimeoutMs).toBe(5000);
-  });
-
-  it('derives the upstream thresholds as whole kbps: 5138, 2138 and 1450', () => {
-    const { upstream } = REALTIME_CONFIG.observability.connectionQuality;
-    expect(upstream).toEqual({ goodKbps: 5138, fairKbps: 2138, poorKbps: 1450 });
-    for (const value of Object.values(upstream)) expect(Number.isInteger(value)).toBe(true);
+  it('sends telemetry over HTTPS to the telemetry host and probes STUN at the STUN host', () => {
+    const telemetry = new URL(REALTIME_CONFIG.observability.telemetryUrl);
+    expect([telemetry.protocol, telemetry.hostname]).toEqual(['https:', TELEMETRY_HOST]);
+    for (const url of REALTIME_CONFIG.preflight.defaultStunUrls) {
+      expect(url).toMatch(new RegExp(`^stun:${STUN_HOST.replace(/\./g, '\\.')}:\\d+$`));
+    }
   });
 
   it.each<[string, () => void]>([

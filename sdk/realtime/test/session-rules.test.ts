@@ -75,6 +75,8 @@ describe('terminal and permanent rules', () => {
     ['Invalid API key', true],
     ['HTTP 401 from the room', true],
     ['room 4012 is full', true],
+    // "401" is a plain fragment of text, found anywhere in the lower-cased message
+    ['Room join failed: code 14010', true],
     ['Permission denied', true],
     ['Failed to create LiveKit frame-metadata worker: boom', true],
     ['WebSocket closed: 1006 ', false],
