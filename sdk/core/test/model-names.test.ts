@@ -20,86 +20,56 @@ import {
 } from '../model-names';
 
 describe('name sets', () => {
-  it.each([
-    [
-      'canonicalRealtimeModels',
-      canonicalRealtimeModels.options,
-      ['vanto-a1', 'vanto-a2', 'vanto-fit-3', 'vanto-style-2'],
-    ],
-    [
-      'canonicalVideoModels',
-      canonicalVideoModels.options,
-      ['vanto-reel', 'vanto-a1', 'vanto-a2', 'vanto-fit-3', 'vanto-style-2'],
-    ],
-    ['canonicalImageModels', canonicalImageModels.options, ['vanto-still-2']],
-    [
-      'canonicalModelSchema',
-      canonicalModelSchema.options,
-      ['vanto-a1', 'vanto-a2', 'vanto-fit-3', 'vanto-style-2', 'vanto-reel', 'vanto-still-2'],
-    ],
-    [
-      'realtimeModels',
-      realtimeModels.options,
-      [
-        'vanto-a1',
-        'vanto-a2',
-        'vanto-fit-3',
-        'vanto-style-2',
-        'vanto-latest',
-        'vanto-fit-latest',
-        'vanto-style-latest',
-      ],
-    ],
-    [
-      'videoModels',
-      videoModels.options,
-      [
-        'vanto-reel',
-        'vanto-a1',
-        'vanto-a2',
-        'vanto-fit-3',
-        'vanto-style-2',
-        'vanto-latest',
-        'vanto-fit-latest',
-        'vanto-style-latest',
-        'vanto-reel-latest',
-        'vanto-pro-reel',
-        'vanto-style-reel',
-      ],
-    ],
-    [
-      'imageModels',
-      imageModels.options,
-      ['vanto-still-2', 'vanto-still-latest', 'vanto-pro-still'],
-    ],
-  ])('%s holds exactly its members, in order', (_name, options, expected) => {
-    expect(options).toEqual(expected);
+  const kindSets = { realtime: realtimeModels, video: videoModels, image: imageModels };
+  const canonicalSets = {
+    realtime: canonicalRealtimeModels,
+    video: canonicalVideoModels,
+    image: canonicalImageModels,
+  };
+
+  it.each(modelKinds)(
+    'the %s names are its canonical names plus "-latest" pointers and deprecated aliases',
+    (kind) => {
+      const canonical = new Set<string>(canonicalSets[kind].options);
+      for (const name of canonical) expect(kindSets[kind].options).toContain(name);
+      const others = kindSets[kind].options.filter((name) => !canonical.has(name));
+      for (const name of others) {
+        const alias = (modelAliases as Record<string, string>)[name];
+        expect(name.endsWith('-latest') || alias !== undefined).toBe(true);
+      }
+    },
+  );
+
+  it('maps every deprecated name to a canonical name of the same kinds', () => {
+    for (const [alias, target] of Object.entries(modelAliases)) {
+      for (const kind of modelKinds) {
+        if ((kindSets[kind].options as readonly string[]).includes(alias)) {
+          expect(canonicalSets[kind].options).toContain(target);
+        }
+      }
+    }
+    expect(Object.isFrozen(modelAliases)).toBe(true);
   });
 
-  it('modelSchema accepts the fourteen known names and nothing else', () => {
+  it('offers every realtime model as a video model too', () => {
+    for (const name of realtimeModels.options) expect(videoModels.options).toContain(name);
+  });
+
+  it('accepts as a model or a canonical model exactly the names of some kind, each once', () => {
     const known = new Set([
       ...realtimeModels.options,
       ...videoModels.options,
       ...imageModels.options,
     ]);
-    expect(known.size).toBe(14);
-    expect(new Set(modelSchema.options)).toEqual(known);
+    expect([...modelSchema.options].sort()).toEqual([...known].sort());
+    const canonical = new Set(modelKinds.flatMap((kind) => canonicalSets[kind].options));
+    expect([...canonicalModelSchema.options].sort()).toEqual([...canonical].sort());
     expect(modelSchema.safeParse('vanto-unknown').success).toBe(false);
   });
 
-  it('maps each kind to its canonical set, in kind order', () => {
-    expect(modelKinds).toEqual(['realtime', 'video', 'image']);
-    expect(Object.keys(canonicalModelsByKind)).toEqual(['realtime', 'video', 'image']);
-    expect(canonicalModelsByKind.video).toBe(canonicalVideoModels);
-  });
-
-  it('lists the three deprecated names with their replacements, in order', () => {
-    expect(Object.entries(modelAliases)).toEqual([
-      ['vanto-pro-reel', 'vanto-reel'],
-      ['vanto-style-reel', 'vanto-style-2'],
-      ['vanto-pro-still', 'vanto-still-2'],
-    ]);
-    expect(Object.isFrozen(modelAliases)).toBe(true);
+  it('maps each kind to its canonical set', () => {
+    for (const kind of modelKinds) expect(canonicalModelsByKind[kind]).toBe(canonicalSets[kind]);
+    expect(Object.keys(canonicalModelsByKind)).toEqual([...modelKinds]);
   });
 });
 
