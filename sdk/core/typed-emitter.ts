@@ -21,8 +21,14 @@ export interface Listenable<Events extends object> {
  * cut short the others nor the work that emitted (failing a closed socket's pending sends, say):
  * its failure goes to the reporter instead.
  */
+type Handler = (payload: never) => void;
+
 export class TypedEmitter<Events extends object> implements Listenable<Events> {
-  private readonly handlers = new Map<keyof Events, Array<(payload: never) => void>>();
+  // A session carries several emitters, and most of their events have one listener: the map is
+  // made with the first listener, a lone listener is kept as itself, and more of them as an array
+  // that is replaced, never changed, so an emission runs over the listeners as they were when it
+  // began (a handler that removes itself does not skip its neighbour) without copying them.
+  private handlers: Map<keyof Events, Handler | readonly Handler[]> | undefined;
   private readonly reportFailure: ListenerFailureReporter;
 
   constructor(reportFailure?: ListenerFailureReporter) {
@@ -31,33 +37,48 @@ export class TypedEmitter<Events extends object> implements Listenable<Events> {
   }
 
   on<E extends keyof Events>(event: E, handler: (payload: Events[E]) => void): void {
-    const list = this.handlers.get(event) ?? [];
-    list.push(handler as (payload: never) => void);
-    this.handlers.set(event, list);
+    const handlers = (this.handlers ??= new Map());
+    const current = handlers.get(event);
+    const added = handler as Handler;
+    if (current === undefined) handlers.set(event, added);
+    else if (typeof current === 'function') handlers.set(event, [current, added]);
+    else handlers.set(event, [...current, added]);
   }
 
   off<E extends keyof Events>(event: E, handler: (payload: Events[E]) => void): void {
-    const list = this.handlers.get(event);
-    if (!list) return;
-    const index = list.indexOf(handler as (payload: never) => void);
-    if (index >= 0) list.splice(index, 1);
+    const handlers = this.handlers;
+    const current = handlers?.get(event);
+    if (!handlers || current === undefined) return;
+    if (typeof current === 'function') {
+      if (current === handler) handlers.delete(event);
+      return;
+    }
+    const index = current.indexOf(handler as Handler);
+    if (index < 0) return;
+    const rest = [...current.slice(0, index), ...current.slice(index + 1)];
+    handlers.set(event, rest.length === 1 ? rest[0] : rest);
   }
 
   emit<E extends keyof Events>(event: E, payload: Events[E]): void {
-    const list = this.handlers.get(event);
-    if (!list || list.length === 0) return;
-    // a copy, so a handler that removes itself does not skip its neighbour
-    for (const handler of [...list]) {
-      try {
-        (handler as (payload: Events[E]) => void)(payload);
-      } catch (error) {
-        this.report(error);
-      }
+    const current = this.handlers?.get(event);
+    if (current === undefined) return;
+    if (typeof current === 'function') {
+      this.call(current, payload);
+      return;
     }
+    for (const handler of current) this.call(handler, payload);
   }
 
   removeAll(): void {
-    this.handlers.clear();
+    this.handlers = undefined;
+  }
+
+  private call<E extends keyof Events>(handler: Handler, payload: Events[E]): void {
+    try {
+      (handler as (payload: Events[E]) => void)(payload);
+    } catch (error) {
+      this.report(error);
+    }
   }
 
   private report(error: unknown): void {

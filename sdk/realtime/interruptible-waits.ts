@@ -4,21 +4,23 @@
  * the attempt that follows finds itself stale, exactly as it would after the full wait.
  */
 export class InterruptibleWaits {
-  private readonly pending = new Set<() => void>();
+  // Made with the first wait: most sessions never wait between attempts.
+  private pending: Set<() => void> | undefined;
 
   wait(ms: number): Promise<void> {
     return new Promise((resolve) => {
+      const pending = (this.pending ??= new Set());
       const finish = (): void => {
         globalThis.clearTimeout(timer);
-        this.pending.delete(finish);
+        pending.delete(finish);
         resolve();
       };
       const timer = globalThis.setTimeout(finish, ms);
-      this.pending.add(finish);
+      pending.add(finish);
     });
   }
 
   endAll(): void {
-    for (const finish of [...this.pending]) finish();
+    if (this.pending) for (const finish of [...this.pending]) finish();
   }
 }

@@ -95,6 +95,25 @@ export interface RealtimeClient {
   ): Promise<RealTimeClientHandle>;
 }
 
+/** What a handle's read-only fields read: the latest session start. */
+interface StartedSession {
+  sessionId: string | null;
+  subscribeToken: string | null;
+}
+
+const STARTED = Symbol('started');
+
+// The read-only fields of every handle, on one shared prototype: getters defined on each handle
+// would give each one its own shape.
+const handleFields = {
+  get sessionId(): string | null {
+    return (this as unknown as { [STARTED]: StartedSession })[STARTED].sessionId;
+  },
+  get subscribeToken(): string | null {
+    return (this as unknown as { [STARTED]: StartedSession })[STARTED].subscribeToken;
+  },
+};
+
 const SPEED_WARNING =
   'realtime: model does not support the requested speed tier; the server serves it at standard speed';
 
@@ -188,8 +207,7 @@ export function createRealTimeClient<Hub extends ClientObservability>(
       });
       session = activeSession;
 
-      let sessionId: string | null = null;
-      let subscribeToken: string | null = null;
+      const started: StartedSession = { sessionId: null, subscribeToken: null };
       const activeHub = hub;
       activeSession.on('remoteStream', (remote) =>
         callQuietly(() => options.onRemoteStream?.(remote), callbackFailed),
@@ -202,11 +220,11 @@ export function createRealTimeClient<Hub extends ClientObservability>(
         buffer.emitOrBuffer('queuePosition', queue);
         callQuietly(() => options.onQueuePosition?.(queue), callbackFailed);
       });
-      activeSession.on('sessionStarted', (started) => {
-        sessionId = started.sessionId;
-        subscribeToken = started.subscribeToken;
+      activeSession.on('sessionStarted', (session) => {
+        started.sessionId = session.sessionId;
+        started.subscribeToken = session.subscribeToken;
         // observability never fails a session
-        callQuietly(() => activeHub.sessionStarted(started.sessionId));
+        callQuietly(() => activeHub.sessionStarted(session.sessionId));
       });
       activeSession.on('generationTick', (tick) => buffer.emitOrBuffer('generationTick', tick));
       activeSession.on('generationEnded', (ended) => buffer.emitOrBuffer('generationEnded', ended));
@@ -221,7 +239,7 @@ export function createRealTimeClient<Hub extends ClientObservability>(
       const connection = prepared;
       const methods = realtimeMethods(activeSession, imageToBase64);
       let released = false;
-      const handle: RealTimeClientHandle = {
+      const handleMethods: Omit<RealTimeClientHandle, keyof typeof handleFields> = {
         ...methods,
         async setImage(next, imageOptions = {}) {
           await activeSession.setImage(await toImageToSend(next, imageToBase64), imageOptions);
@@ -239,14 +257,13 @@ export function createRealTimeClient<Hub extends ClientObservability>(
         },
         on: (event, handler) => buffer.emitter.on(event, handler),
         off: (event, handler) => buffer.emitter.off(event, handler),
-        get sessionId() {
-          return sessionId;
-        },
-        get subscribeToken() {
-          return subscribeToken;
-        },
-        getSubscribeToken: () => subscribeToken,
+        getSubscribeToken: () => started.subscribeToken,
       };
+      const handle: RealTimeClientHandle = Object.assign(
+        Object.create(handleFields) as typeof handleFields,
+        { [STARTED]: started },
+        handleMethods,
+      );
       buffer.flush();
       return handle;
     } catch (error) {

@@ -63,8 +63,8 @@ export class SignalingChannel extends EmitterBase<SignalingChannelEvents> {
   private readonly acks = new AckWaits();
   private pendingOpen: PendingOpen | undefined;
   // Sockets that `close` detached and that have not reported their close yet. Their late
-  // notifications must not touch the socket the channel opened after them.
-  private readonly detached = new Set<PlatformSocket>();
+  // notifications must not touch the socket the channel opened after them. Made on first use.
+  private detached: Set<PlatformSocket> | undefined;
 
   constructor(config: SignalingChannelConfig) {
     const logger = config.logger ?? createConsoleLogger('warn');
@@ -174,7 +174,7 @@ export class SignalingChannel extends EmitterBase<SignalingChannelEvents> {
     const socket = this.ws;
     this.ws = undefined;
     if (!socket) return;
-    this.detached.add(socket);
+    (this.detached ??= new Set()).add(socket);
     try {
       socket.close();
     } catch {
@@ -334,7 +334,7 @@ export class SignalingChannel extends EmitterBase<SignalingChannelEvents> {
     // quote the address, whose query carries the key; the reason goes into logs and failures.
     const reason = typeof event.reason === 'string' ? redactApiKey(event.reason) : '';
     if (socket !== this.ws) {
-      const wasDetached = this.detached.delete(socket);
+      const wasDetached = this.detached?.delete(socket) === true;
       // Reported only while no newer socket exists: a later one has its own close to report.
       if (wasDetached && this.ws === undefined && this.closing) {
         open?.reject(channelClosed());
