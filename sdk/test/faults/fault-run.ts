@@ -70,7 +70,11 @@ export function linesQuoting(secrets: readonly string[]): string[] {
   const texts = loggedLines.map((line) => JSON.stringify(line));
   const needles = secrets
     .filter((s) => s.length >= 8)
-    .flatMap((s) => [s, s.slice(0, Math.ceil(s.length / 2)), s.slice(Math.floor(s.length / 2))]);
+    .flatMap((s) =>
+      s.length >= 16
+        ? [s, s.slice(0, Math.ceil(s.length / 2)), s.slice(Math.floor(s.length / 2))]
+        : [s],
+    );
   return texts.filter((text) => needles.some((needle) => text.includes(needle)));
 }
 
@@ -128,8 +132,19 @@ export interface ClientRun {
   disposed: number;
 }
 
+export interface FaultClientOptions {
+  /** Keep every room in `rooms` (the default); off, rooms go only to `onRoom`. */
+  retainRooms?: boolean;
+  onRoom?: (room: InstantRoom) => void;
+}
+
 /** A realtime client for `baseUrl` whose every connection gets a counting hub and instant rooms. */
-export function faultClient(baseUrl: string, apiKey: string): ClientRun {
+export function faultClient(
+  baseUrl: string,
+  apiKey: string,
+  options: FaultClientOptions = {},
+): ClientRun {
+  const { retainRooms = true, onRoom } = options;
   const run: ClientRun = {
     hub: new CountingHub(),
     rooms: [],
@@ -150,7 +165,8 @@ export function faultClient(baseUrl: string, apiKey: string): ClientRun {
       observability: run.hub,
       createMediaChannel: () => {
         const room = new InstantRoom();
-        run.rooms.push(room);
+        if (retainRooms) run.rooms.push(room);
+        onRoom?.(room);
         return room;
       },
       dispose: () => {

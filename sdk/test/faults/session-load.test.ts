@@ -1,0 +1,150 @@
+/**
+ * Load against the emulator: sessions at once, and connect/disconnect cycles after which no
+ * session object may stay reachable (a FinalizationRegistry under forced garbage collection).
+ * The plain test command runs a small load (10 at once, 50 cycles); `npm run test:load` (which
+ * sets TARVIO_LOAD_SUITE and gives Node --expose-gc) runs the full one: 100 at once, 1000 cycles.
+ */
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { startEmulator, type Emulator } from '../../../emulator';
+import {
+  faultClient,
+  installTrackedWebSocket,
+  linesQuoting,
+  loggedLines,
+  openedSockets,
+  socketsNotClosed,
+  untilTurns,
+  type InstantRoom,
+} from './fault-run';
+
+const LOAD_KEY = 'sk-load-suite-51c0e2f9a8d4';
+const ROOM_TOKEN = 'lk-load-room-token-9f8e7d6c5b4a';
+const FULL = Boolean(process.env.TARVIO_LOAD_SUITE);
+const CONCURRENT_SESSIONS = FULL ? 100 : 10;
+const CYCLES = FULL ? 1000 : 50;
+
+/** Node's collector: the --expose-gc global, or the same function made available at run time. */
+function collector(): () => void {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (typeof exposed === 'function') return exposed;
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+
+/** The kinds of handle (sockets, timers) the process holds, counted by kind. */
+function activeResources(): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const kind of process.getActiveResourcesInfo()) counts[kind] = (counts[kind] ?? 0) + 1;
+  return counts;
+}
+
+/** The kinds of handle that the process holds more of than it did `before`. */
+function resourcesGrown(before: Record<string, number>): Record<string, number> {
+  const grown: Record<string, number> = {};
+  for (const [kind, count] of Object.entries(activeResources())) {
+    if (count > (before[kind] ?? 0)) grown[kind] = count - (before[kind] ?? 0);
+  }
+  return grown;
+}
+
+describe('the realtime client under load', () => {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown): void => {
+    unhandled.push(reason);
+  };
+  let restoreWebSocket: () => void = () => {};
+  let emulator: Emulator | undefined;
+  const subscribeTokens: string[] = [];
+
+  beforeAll(async () => {
+    process.on('unhandledRejection', onUnhandled);
+    restoreWebSocket = installTrackedWebSocket();
+    emulator = await startEmulator({
+      apiKeys: [LOAD_KEY],
+      realtime: { livekitToken: ROOM_TOKEN },
+    });
+  });
+  afterAll(async () => {
+    await emulator?.close();
+    process.off('unhandledRejection', onUnhandled);
+    restoreWebSocket();
+  });
+  afterEach(() => {
+    expect(unhandled).toEqual([]);
+    expect(loggedLines.length).toBeGreaterThan(0);
+    expect(linesQuoting([LOAD_KEY, ROOM_TOKEN, ...subscribeTokens])).toEqual([]);
+    openedSockets.length = 0;
+  });
+
+  const service = (): Emulator => {
+    if (!emulator) throw new Error('the emulator starts before the tests');
+    return emulator;
+  };
+
+  it(`holds ${CONCURRENT_SESSIONS} sessions at once, loses no start, and releases every one`, async () => {
+    const before = activeResources();
+    const run = faultClient(service().wsUrl, LOAD_KEY);
+    const results = await Promise.allSettled(
+      Array.from({ length: CONCURRENT_SESSIONS }, () => run.connect()),
+    );
+    const handles = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    expect(handles.filter((h) => h.getConnectionState() === 'connected')).toHaveLength(
+      CONCURRENT_SESSIONS,
+    );
+    expect(new Set(handles.map((h) => h.sessionId)).size).toBe(CONCURRENT_SESSIONS);
+    for (const handle of handles) subscribeTokens.push(handle.subscribeToken ?? '');
+    const open = () => service().realtime.connections.filter((c) => !c.closed).length;
+    expect(open()).toBe(CONCURRENT_SESSIONS);
+
+    for (const handle of handles) handle.disconnect();
+    await untilTurns(() => socketsNotClosed() === 0 && open() === 0, 'every session to close');
+    expect(run.rooms.filter((room) => room.connected)).toEqual([]);
+    expect(run.hub.stopped).toBe(CONCURRENT_SESSIONS);
+    expect(run.disposed).toBe(CONCURRENT_SESSIONS);
+    await untilTurns(() => !resourcesGrown(before).TCPSocketWrap, 'the sockets to be let go');
+    expect(resourcesGrown(before)).toEqual({});
+  });
+
+  it(`leaves nothing reachable after ${CYCLES} connect/disconnect cycles`, async () => {
+    const gc = collector();
+    const before = activeResources();
+    const collected = new Set<string>();
+    const registry = new FinalizationRegistry<string>((label) => collected.add(label));
+    let rooms = 0;
+    const run = faultClient(service().wsUrl, LOAD_KEY, {
+      retainRooms: false,
+      onRoom: (room: InstantRoom) => {
+        rooms += 1;
+        registry.register(room, `room-${rooms}`);
+      },
+    });
+    for (let cycle = 1; cycle <= CYCLES; cycle += 1) {
+      const handle = await run.connect();
+      registry.register(handle, `handle-${cycle}`);
+      handle.disconnect();
+    }
+    expect(rooms).toBe(CYCLES);
+    await untilTurns(() => socketsNotClosed() === 0, 'the sockets of the cycles to close');
+    // The emulator keeps its own record of each connection; the client side is what is checked.
+    openedSockets.length = 0;
+
+    for (let round = 0; round < 20 && collected.size < 2 * CYCLES; round += 1) {
+      gc();
+      // Finalizers run in their own tasks, after the collection.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await new Promise<void>((resolve) => setTimeout(resolve, 10));
+    }
+    const left = (prefix: string) =>
+      Array.from({ length: CYCLES }, (_, i) => `${prefix}-${i + 1}`).filter(
+        (l) => !collected.has(l),
+      );
+    // Only the latest objects may still be held by values the collector has not cleared yet.
+    expect(left('handle').length).toBeLessThanOrEqual(1);
+    expect(left('room').length).toBeLessThanOrEqual(1);
+    expect(run.hub.stopped).toBe(CYCLES);
+    await untilTurns(() => !resourcesGrown(before).TCPSocketWrap, 'the sockets to be let go');
+    expect(resourcesGrown(before)).toEqual({});
+  });
+});
