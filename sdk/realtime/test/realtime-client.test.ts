@@ -362,10 +362,11 @@ describe('release', () => {
       code: 'UNSUPPORTED_PLATFORM_FEATURE',
       message: 'Outgoing video mirroring is not supported on mobile.',
     };
-    const { client } = makeClient();
+    const logger = recordingLogger();
     const failing = createRealTimeClient({
       baseUrl: emulator.wsUrl,
       apiKey: API_KEY,
+      logger,
       telemetryEnabled: false,
       prepareConnection: () => {
         throw refusal;
@@ -375,7 +376,8 @@ describe('release', () => {
       failing.connect(undefined, { model, onRemoteStream: () => {}, mirror: 'auto' }),
     ).rejects.toBe(refusal);
     expect(emulator.realtime.connections).toHaveLength(0);
-    expect(client).toBeDefined();
+    // a session, once made, announces its first connect attempt
+    expect(logger.messages()).not.toContain('realtime connect: starting');
   });
 
   it('fails with the image conversion error before preparing anything', async () => {
