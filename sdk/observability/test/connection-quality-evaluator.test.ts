@@ -1,3 +1,4 @@
+import { REALTIME_CONFIG } from '../../realtime/realtime-config';
 import { ConnectionQualityEvaluator } from '../connection-quality-evaluator';
 import type { ConnectionQualityReport } from '../../core/observation-types';
 import { sampleOf, type SampleShape } from './samples';
@@ -20,8 +21,10 @@ const levels = (reports: Array<ConnectionQualityReport | null>) =>
   reports.map((report) => report && report.quality);
 
 /** An evaluator past its warm-up, holding the level of `shape`. */
-function warmedUp(shape: SampleShape = {}): ConnectionQualityEvaluator {
-  const evaluator = new ConnectionQualityEvaluator();
+function warmedUp(
+  shape: SampleShape = {},
+  evaluator = new ConnectionQualityEvaluator(),
+): ConnectionQualityEvaluator {
   feed(evaluator, times(8, shape));
   return evaluator;
 }
@@ -112,6 +115,25 @@ describe('ConnectionQualityEvaluator hysteresis', () => {
     ],
   ])('%s', (_name, held, shapes, expected) => {
     expect(levels(feed(warmedUp(held), shapes))).toEqual(expected);
+  });
+
+  it('counts a downgrade and an upgrade each against its own number of samples', () => {
+    const evaluator = warmedUp(
+      drop.good,
+      new ConnectionQualityEvaluator({
+        ...REALTIME_CONFIG.observability.connectionQuality,
+        downgradeConsecutive: 2,
+        upgradeConsecutive: 4,
+      }),
+    );
+    expect(levels(feed(evaluator, [...times(2, drop.poor), ...times(4, drop.good)]))).toEqual([
+      null,
+      'poor',
+      null,
+      null,
+      null,
+      'good',
+    ]);
   });
 
   it('keeps the factor holding the level down while an upgrade is pending', () => {
