@@ -20,6 +20,7 @@ beforeAll(async () => {
     webPort: 0,
     distDir,
     build: false,
+    livekit: false,
     log: () => undefined,
   });
 });
