@@ -33,7 +33,7 @@ async function runCase(mode: Case, baseUrl: string): Promise<void> {
   // their bytes as they are read.
   let blob: Blob | undefined;
   if (mode === 'blob') {
-    const parts: Uint8Array[] = [];
+    const parts: Array<Uint8Array<ArrayBuffer>> = [];
     for (let at = 0; at < SIZE; at += CHUNK) parts.push(new Uint8Array(CHUNK).fill(at / CHUNK));
     blob = new Blob(parts);
   }
