@@ -407,6 +407,23 @@ describe('the initial state and the hub', () => {
     expect(session.getConnectionState()).toBe('connected');
   });
 
+  it('drops the acknowledgement wait of an attempt that failed, so a retry in the same cycle reports no "error"', async () => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    // the first attempt joins but hears no acknowledgement, then its room fails to connect
+    emulator.realtime.planNext({ ack: () => 'drop' });
+    const { session, media, errors, states } = makeSession({ initialImage: 'QUJD' });
+    let roomJoins = 0;
+    media.behaviour.connectFailure = () =>
+      (roomJoins += 1) === 1 ? new Error('room join failed') : undefined;
+    const connect = track(session.connect());
+    await until(() => roomJoins === 1);
+    await jest.advanceTimersByTimeAsync(1000);
+    await until(() => connect.settled);
+    expect(connect.error).toBeUndefined();
+    expect(states).toEqual(['connecting', 'connected']);
+    expect(errors).toEqual([]);
+  });
+
   it('tells the hub about every phase of a successful attempt', async () => {
     const image = 'A'.repeat(2048);
     const { hub } = await connected({ initialImage: image, initialPrompt: { text: 'top' } });
