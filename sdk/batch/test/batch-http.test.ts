@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Request as PhoneRequest } from 'whatwg-fetch';
 import { ERROR_BODY_PREFIX_BYTES, MAX_REDIRECTS } from '../batch-http';
 import type { BatchClientConfig } from '../batch-client-config';
 import { createFilesClient } from '../create-files-client';
@@ -13,6 +12,9 @@ import { buildRequestBody, canStreamRequestBodies } from '../request-body';
 import { editModel } from './rest-harness';
 
 const API_KEY = 'sk-batch-http-0123456789';
+
+// React Native's fetch is this polyfill over XMLHttpRequest (react-native/Libraries/Network/fetch.js).
+const { Request: PhoneRequest } = jest.requireActual<{ Request: typeof Request }>('whatwg-fetch');
 
 interface Seen {
   method: string;
@@ -491,7 +493,7 @@ describe('stream uploads', () => {
   it("reads a stream whole where fetch cannot stream a request body, as React Native's cannot", async () => {
     expect(canStreamRequestBodies()).toBe(true);
     const platform = globalThis.Request;
-    globalThis.Request = PhoneRequest as unknown as typeof Request;
+    globalThis.Request = PhoneRequest;
     try {
       expect(canStreamRequestBodies()).toBe(false);
       const upload = await fileInputToUpload(new Blob(['whole']).stream());
