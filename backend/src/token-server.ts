@@ -162,21 +162,23 @@ export async function startTokenServer(
 
   /** Mints a client token, bounded in time and abandoned when the app has gone. */
   async function mint(clientGone: Promise<void>): Promise<string | undefined> {
+    const abandon = new AbortController();
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(
-        () =>
-          reject(
-            new RequestFailure(504, MINT_TIMED_OUT, `mint timed out after ${mintTimeoutMs}ms`),
-          ),
-        mintTimeoutMs,
-      );
+      timer = setTimeout(() => {
+        abandon.abort();
+        reject(new RequestFailure(504, MINT_TIMED_OUT, `mint timed out after ${mintTimeoutMs}ms`));
+      }, mintTimeoutMs);
     });
-    const minted = tarvio.tokens.create().then(clientTokenOf);
-    // A mint that loses the race still settles later; its outcome has no one to reach.
+    const gone = clientGone.then(() => {
+      abandon.abort();
+      return undefined;
+    });
+    const minted = tarvio.tokens.create(undefined, { signal: abandon.signal }).then(clientTokenOf);
+    // A mint that loses the race still settles (aborted); its outcome has no one to reach.
     minted.catch(() => undefined);
     try {
-      return await Promise.race([minted, timedOut, clientGone.then(() => undefined)]);
+      return await Promise.race([minted, timedOut, gone]);
     } catch (error) {
       if (error instanceof RequestFailure) throw error;
       // The service's answer may quote our request; none of it goes back to the app or the log.

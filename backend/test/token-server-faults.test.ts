@@ -26,6 +26,8 @@ describe('a start whose token never reaches the app', () => {
     gaveUp.abort();
     await expect(request).rejects.toThrow();
     await harness.logged(1);
+    // The backend hangs up its mint too, instead of waiting for a token no one will use.
+    await harness.service.hungUp(1);
     harness.service.releaseAll();
 
     expect(harness.records()[0].outcome).toBe(
@@ -51,6 +53,7 @@ describe('a start whose token never reaches the app', () => {
       status: 504,
       outcome: 'mint timed out after 300ms',
     });
+    await harness.service.hungUp(1);
   });
 
   it('is given back after a reply that is not JSON, and the log keeps none of the reply', async () => {

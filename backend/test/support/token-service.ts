@@ -29,6 +29,8 @@ export class TokenService {
   hugeSent = 0;
   holdReplies = false;
   minted = 0;
+  /** Requests whose caller hung up before an answer was written. */
+  abandoned = 0;
   server!: Server;
   private held: (() => void)[] = [];
 
@@ -46,7 +48,18 @@ export class TokenService {
       throw new Error(`only ${this.requests.length} of ${count} mints arrived`);
   }
 
+  /** Resolves once `count` callers have hung up unanswered. */
+  async hungUp(count: number): Promise<void> {
+    for (let i = 0; i < 200 && this.abandoned < count; i += 1)
+      await new Promise((r) => setTimeout(r, 10));
+    if (this.abandoned < count)
+      throw new Error(`only ${this.abandoned} of ${count} mints were abandoned`);
+  }
+
   private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.once('close', () => {
+      if (!res.writableFinished) this.abandoned += 1;
+    });
     let body = '';
     for await (const chunk of req) body += chunk;
     this.requests.push({ apiKey: req.headers['x-api-key'] as string | undefined, body });
