@@ -44,6 +44,7 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.ts$': swc },
       moduleFileExtensions: ['ts', 'js', 'json'],
+      moduleNameMapper: zodLocales,
     },
   ],
 };

@@ -3,8 +3,15 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startEmulator, type Emulator } from '../emulator/src/emulator';
 import { parseInvites, startTokenServer } from '../backend/index';
+import { explainPortFailure } from './port-in-use';
 import { serveStatic } from './static-server';
 import { APP_DIR, buildWebApp } from './web-export';
+import {
+  INSTALL_HINT,
+  livekitKeysFromEnv,
+  startLocalLivekit,
+  type LocalLivekit,
+} from './livekit-server';
 
 export interface DevStackOptions {
   host?: string;
@@ -12,6 +19,15 @@ export interface DevStackOptions {
   emulatorPort?: number;
   backendPort?: number;
   webPort?: number;
+  livekitPort?: number;
+  livekitUdpPort?: number;
+  stunPort?: number;
+  /**
+   * A LiveKit server behind the emulator (default on): LIVEKIT_URL with LIVEKIT_API_KEY /
+   * LIVEKIT_API_SECRET names one, else a local one starts (built first when Go is there). Without
+   * either, sessions end at the room join as before.
+   */
+  livekit?: boolean;
   /** Where the web build goes; rebuilt unless `build` is false. */
   distDir?: string;
   build?: boolean;
@@ -26,12 +42,23 @@ export interface DevStack {
   backendUrl: string;
   emulatorUrl: string;
   realtimeUrl: string;
+  /** The LiveKit server sessions get rooms on, if any. */
+  livekitUrl?: string;
+  /** The local STUN responder and LiveKit server, when this stack started them. */
+  localLivekit?: LocalLivekit;
   /** The running emulator, for tests that look at what the app sent. */
   emulator: Emulator;
   close(): Promise<void>;
 }
 
-export const DEFAULT_PORTS = { emulator: 8787, backend: 8788, web: 8080 } as const;
+export const DEFAULT_PORTS = {
+  emulator: 8787,
+  backend: 8788,
+  web: 8080,
+  livekit: 7880,
+  livekitUdp: 7882,
+  stun: 3478,
+} as const;
 
 /**
  * Everything a browser session needs on this machine: the service emulator, the fitting-room
@@ -49,21 +76,53 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   };
 
   try {
-    // A real LiveKit server can be put behind the emulator through LIVEKIT_URL / LIVEKIT_TOKEN.
+    // Another LiveKit server through LIVEKIT_URL (with its key pair, or a fixed LIVEKIT_TOKEN);
+    // else a local one.
+    let livekit: { url: string; apiKey: string; apiSecret: string } | undefined;
+    let localLivekit: LocalLivekit | undefined;
+    const externalUrl = process.env.LIVEKIT_URL || undefined;
+    if (options.livekit !== false && externalUrl && !process.env.LIVEKIT_TOKEN) {
+      livekit = { url: externalUrl, ...livekitKeysFromEnv() };
+    } else if (options.livekit !== false && !externalUrl) {
+      localLivekit = await startLocalLivekit({
+        port: options.livekitPort ?? DEFAULT_PORTS.livekit,
+        udpPort: options.livekitUdpPort ?? DEFAULT_PORTS.livekitUdp,
+        stunPort: options.stunPort ?? DEFAULT_PORTS.stun,
+        log,
+      });
+      if (localLivekit) {
+        const started = localLivekit;
+        closers.push(() => started.close());
+        livekit = {
+          url: started.server.url,
+          apiKey: started.server.apiKey,
+          apiSecret: started.server.apiSecret,
+        };
+      } else {
+        log(INSTALL_HINT);
+      }
+    }
     const emulator = await startEmulator({
       host,
       port: options.emulatorPort ?? DEFAULT_PORTS.emulator,
       apiKeys: [serviceKey],
-      realtime: { livekitUrl: process.env.LIVEKIT_URL || undefined, livekitToken: process.env.LIVEKIT_TOKEN || undefined },
-      realtimePlan: { generation: { startDelayMs: 500, tickIntervalMs: 1000 } },
+      realtime: { livekitUrl: externalUrl, livekitToken: process.env.LIVEKIT_TOKEN || undefined },
+      livekit,
+      realtimePlan: { generation: { startDelayMs: livekit ? 0 : 500, tickIntervalMs: 1000 } },
     });
     closers.push(() => emulator.close());
 
     await mkdir(distDir, { recursive: true });
     // While a fresh build is made nothing is served: a page of the last build would talk to
     // servers of the last run.
-    const web = await serveStatic(options.build === false ? distDir : null, options.webPort ?? DEFAULT_PORTS.web, host);
+    const web = await serveStatic(
+      options.build === false ? distDir : null,
+      options.webPort ?? DEFAULT_PORTS.web,
+      host,
+    );
     closers.push(() => web.close());
+    // The app may call the service from the browser; opened as localhost or as 127.0.0.1.
+    emulator.allowOrigins([web.url]);
 
     const backend = await startTokenServer(
       {
@@ -81,7 +140,12 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
 
     if (options.build !== false) {
       log('building the web app (expo export)…');
-      await buildWebApp({ outDir: distDir, backendBaseUrl: backend.url, realtimeBaseUrl: emulator.wsUrl, log });
+      await buildWebApp({
+        outDir: distDir,
+        backendBaseUrl: backend.url,
+        realtimeBaseUrl: emulator.wsUrl,
+        log,
+      });
       web.serve(distDir);
     }
     return {
@@ -89,11 +153,21 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       backendUrl: backend.url,
       emulatorUrl: emulator.httpUrl,
       realtimeUrl: emulator.wsUrl,
+      livekitUrl: livekit?.url ?? externalUrl,
+      localLivekit,
       emulator,
       close,
     };
   } catch (error) {
     await close();
-    throw error;
+    // A busy port is named with its server and the setting that moves it.
+    throw explainPortFailure(error, [
+      { server: 'emulator', setting: 'EMULATOR_PORT', port: options.emulatorPort ?? DEFAULT_PORTS.emulator },
+      { server: 'fitting-room backend', setting: 'BACKEND_PORT', port: options.backendPort ?? DEFAULT_PORTS.backend },
+      { server: 'web server', setting: 'WEB_PORT', port: options.webPort ?? DEFAULT_PORTS.web },
+      { server: 'LiveKit server', setting: 'LIVEKIT_PORT', port: options.livekitPort ?? DEFAULT_PORTS.livekit },
+      { server: 'LiveKit media port', setting: 'LIVEKIT_UDP_PORT', port: options.livekitUdpPort ?? DEFAULT_PORTS.livekitUdp },
+      { server: 'STUN responder', setting: 'STUN_PORT', port: options.stunPort ?? DEFAULT_PORTS.stun },
+    ]);
   }
 }

@@ -204,6 +204,25 @@ export function freeUdpPort(): Promise<number> {
   });
 }
 
+/** Rejects with a clear message when something already listens on the port. */
+function assertFree(kind: 'tcp' | 'udp', port: number, what: string): Promise<void> {
+  const busy = (): Error =>
+    new Error(
+      `${what} port ${port} (${kind.toUpperCase()}) on 127.0.0.1 is in use; stop what holds it or choose another port`,
+    );
+  return new Promise((resolve, reject) => {
+    if (kind === 'udp') {
+      const socket = createSocket('udp4');
+      socket.once('error', () => reject(busy()));
+      socket.bind(port, '127.0.0.1', () => socket.close(() => resolve()));
+    } else {
+      const server = createServer();
+      server.once('error', () => reject(busy()));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve()));
+    }
+  });
+}
+
 async function waitReady(
   httpUrl: string,
   child: ChildProcess,
@@ -228,6 +247,8 @@ async function waitReady(
 /** Starts the server and resolves once `GET /` answers "OK". */
 export async function startLivekitServer(options: StartLivekitOptions): Promise<LivekitServer> {
   const keys = { ...livekitKeysFromEnv({}), ...definedKeys(options) };
+  if (options.port) await assertFree('tcp', options.port, 'LiveKit server');
+  if (options.udpPort) await assertFree('udp', options.udpPort, 'LiveKit media');
   const port = options.port || (await freeTcpPort());
   const udpPort = options.udpPort || (await freeUdpPort());
   const dir = await mkdtemp(join(tmpdir(), 'drapeline-livekit-'));
@@ -253,14 +274,23 @@ export async function startLivekitServer(options: StartLivekitOptions): Promise<
   };
   child.stdout?.on('data', onOutput);
   child.stderr?.on('data', onOutput);
+  // Should this process end without stopping the server (an uncaught error, process.exit),
+  // the server goes with it.
+  const killOnExit = (): void => {
+    child.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
+  void exited.then(() => process.off('exit', killOnExit));
   void exited.then(() => rm(dir, { recursive: true, force: true }));
   const spawnError = new Promise<never>((_, reject) => child.once('error', reject));
 
+  let stopping = false;
   const stop = async (): Promise<void> => {
+    stopping = true;
     if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
       // A second signal makes the server skip its drain, which local rooms do not need.
       child.kill('SIGTERM');
@@ -280,6 +310,10 @@ export async function startLivekitServer(options: StartLivekitOptions): Promise<
     await stop();
     throw error;
   }
+  void exited.then(() => {
+    if (!stopping)
+      options.log?.(`exited unexpectedly (${child.signalCode ?? `code ${child.exitCode}`})`);
+  });
   return {
     ...keys,
     pid: child.pid as number,
@@ -325,6 +359,7 @@ export async function startLocalLivekit(
   const log = options.log ?? ((line: string) => console.log(line));
   const found = await ensureLivekitServer(log);
   if (!found) return undefined;
+  if (options.stunPort) await assertFree('udp', options.stunPort, 'STUN');
   const stun = await startStunResponder(options.stunPort ?? 0);
   const keys = livekitKeysFromEnv();
   const start = (port?: number, udpPort?: number): Promise<LivekitServer> =>

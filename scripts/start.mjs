@@ -1,5 +1,8 @@
-// `npm start`: the emulator, the fitting-room backend and the app's web build, all on loopback.
-// Settings: EMULATOR_PORT, BACKEND_PORT, WEB_PORT, BACKEND_INVITES ("code:starts,..."),
+// `npm start`: a STUN responder and a LiveKit server, the emulator with its inference stand-in,
+// the fitting-room backend and the app's web build, all on loopback.
+// Settings: EMULATOR_PORT, BACKEND_PORT, WEB_PORT, LIVEKIT_PORT, LIVEKIT_UDP_PORT, STUN_PORT,
+// LIVEKIT_SERVER_BIN, LIVEKIT_URL / LIVEKIT_API_KEY / LIVEKIT_API_SECRET (another server),
+// BACKEND_INVITES ("code:starts,..."),
 // BACKEND_OPEN_MODE (default on here: requests without an invite code are served),
 // START_NO_BUILD=1 to serve the last web build as it is.
 import { register } from 'tsx/esm/api';
@@ -13,14 +16,28 @@ const stack = await startDevStack({
   emulatorPort: port('EMULATOR_PORT', DEFAULT_PORTS.emulator),
   backendPort: port('BACKEND_PORT', DEFAULT_PORTS.backend),
   webPort: port('WEB_PORT', DEFAULT_PORTS.web),
+  livekitPort: port('LIVEKIT_PORT', DEFAULT_PORTS.livekit),
+  livekitUdpPort: port('LIVEKIT_UDP_PORT', DEFAULT_PORTS.livekitUdp),
+  stunPort: port('STUN_PORT', DEFAULT_PORTS.stun),
   invites: process.env.BACKEND_INVITES,
   openMode: process.env.BACKEND_OPEN_MODE !== '0' && process.env.BACKEND_OPEN_MODE !== 'false',
   build: process.env.START_NO_BUILD !== '1',
+}).catch((error) => {
+  // A failure the developer can mend (a busy port) is told without a stack.
+  if (error?.name !== 'StartupError') throw error;
+  console.error(error.message);
+  process.exit(1);
 });
 
+const local = stack.localLivekit;
+const livekitLine = local
+  ? `  ${`LiveKit server (pid ${local.server.pid})`.padEnd(36)}${local.server.url}  (media UDP ${local.server.udpPort}, STUN UDP ${local.stunPort})\n`
+  : stack.livekitUrl
+    ? `  LiveKit server (not started here)   ${stack.livekitUrl}\n`
+    : '  LiveKit server                      none: sessions end at the room join\n';
 console.log(`
 Drapeline is running on this machine:
-  emulator (Tarvio service stand-in)  ${stack.emulatorUrl}  (realtime ${stack.realtimeUrl})
+${livekitLine}  emulator (Tarvio service stand-in)  ${stack.emulatorUrl}  (realtime ${stack.realtimeUrl})
   fitting-room backend                ${stack.backendUrl}/api/mobile/token
   open in a browser                   ${stack.webUrl}
 Press Ctrl+C to stop.`);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startDevStack, type DevStack } from '../../scripts/dev-stack';
 import { launchChromium } from '../../sdk/test/chromium';
+import { decodedFrames, eventually, regionColour, roomParticipants } from './media-loop';
 
 // Building the web export and a full connect cycle take real time; the assertions never do.
 jest.setTimeout(240_000);
@@ -25,6 +26,9 @@ beforeAll(async () => {
     emulatorPort: 0,
     backendPort: 0,
     webPort: 0,
+    livekitPort: 0,
+    livekitUdpPort: 0,
+    stunPort: 0,
     distDir,
     openMode: true,
     log: (line) => backendLog.push(line),
@@ -59,26 +63,33 @@ describe('the fitting room in a browser', () => {
     await page.getByText('READY', { exact: true }).waitFor();
     await page.getByText('Choose or photograph a garment to begin.').waitFor();
     await page.getByText('No garment yet').waitFor();
-    expect(await page.getByRole('button', { name: 'Start front camera' }).getAttribute('aria-disabled')).toBe('true');
+    expect(
+      await page.getByRole('button', { name: 'Start front camera' }).getAttribute('aria-disabled'),
+    ).toBe('true');
     await page.close();
   });
 
-  it('takes a picked garment through the token exchange and the camera to the room join', async () => {
+  it('takes a picked garment through the LiveKit server to the inference participant and shows its video', async () => {
+    const livekit = stack.localLivekit?.server;
+    if (!livekit) throw new Error('no LiveKit server: install Go or set LIVEKIT_SERVER_BIN');
     const page = await openWithGarment();
     await page.getByText('Garment ready. Start the front camera when you are ready.').waitFor();
 
     await page.getByRole('button', { name: 'Start front camera' }).click();
 
     await page.getByText('LIVE', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Stop session' }).waitFor();
     // The fake camera opens and is drawn mirrored while the session connects.
     const cameraVideo = page.locator('video[data-testid="camera-video"]');
     await cameraVideo.waitFor();
-    expect(await cameraVideo.evaluate((v) => getComputedStyle(v).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
-    expect(await cameraVideo.evaluate((v) => (v as HTMLVideoElement).srcObject !== null)).toBe(true);
-    await page.getByText('CAMERA PREVIEW').waitFor();
-    await page.getByText('Connecting…', { exact: true }).waitFor();
-    expect(backendLog.some((line) => / POST \/api\/mobile\/token 200 /.test(line))).toBe(true);
+    expect(await cameraVideo.evaluate((v) => getComputedStyle(v).transform)).toBe(
+      'matrix(-1, 0, 0, 1, 0, 0)',
+    );
+    const cameraTrack = await cameraVideo.evaluateHandle(
+      (v) => ((v as HTMLVideoElement).srcObject as MediaStream).getVideoTracks()[0],
+    );
+    expect(backendLog.some((line) => /"path":"\/api\/mobile\/token","status":200/.test(line))).toBe(
+      true,
+    );
 
     // The service saw the client token from the backend, the try-on model, and the garment with
     // the Top prompt, enhancement off.
@@ -86,18 +97,66 @@ describe('the fitting room in a browser', () => {
     expect(connection.query.get('model')).toBe('vanto-fit-latest');
     expect(connection.query.get('api_key')).toMatch(/^ek_/);
     const initial = await connection.waitFor('set_image');
-    expect(initial).toMatchObject({ image_data: GARMENT_PNG.toString('base64'), enhance_prompt: false });
+    // The picked garment as an image (the app may re-encode it), with the Top prompt.
+    expect(initial).toMatchObject({
+      image_data: expect.stringMatching(/^(iVBORw0KGgo|\/9j\/)/),
+      enhance_prompt: false,
+    });
     expect(String(initial.prompt)).toMatch(/^Substitute the current top with the garment/);
 
-    // No LiveKit server runs here: the room join fails and the start ends with the SDK's error.
-    await page.getByText('Try-on could not start.').waitFor({ timeout: 180_000 });
-    const errorBox = page.getByTestId('error-box');
-    await errorBox.getByText('Something went wrong').waitFor();
-    const shown = (await errorBox.innerText()).replace('Something went wrong', '').trim();
-    expect(shown).not.toBe('');
-    await page.getByText('READY', { exact: true }).waitFor();
-    expect(await page.locator('video').count()).toBe(0);
-    await page.getByText('Garment selected').waitFor();
+    await page.getByText('Your look is live.').waitFor({ timeout: 60_000 });
+    await page.getByText('AI PREVIEW').waitFor();
+    const room = String(stack.emulator.inference?.participants[0]?.room);
+    expect((await roomParticipants(livekit, room)).sort()).toEqual(
+      ['inference-server-sess-1', 'user-sess-1'].sort(),
+    );
+
+    // The generated video plays: its decoded frames advance.
+    const generated = 'video[data-testid="generated-video"]';
+    const first = await eventually(
+      () => decodedFrames(page, 'generated-video'),
+      (n) => n > 0,
+    );
+    await eventually(
+      () => decodedFrames(page, 'generated-video'),
+      (n) => n > first + 10,
+    );
+    // It is the stand-in's picture, not the camera's: the fake camera is green all over, while
+    // the middle shows the red garment and the bottom the dark label band.
+    const middle = await eventually(
+      () => regionColour(page, generated, [0.45, 0.45, 0.1, 0.1]),
+      (c) => c.r > c.g + 40,
+    );
+    expect(middle.r).toBeGreaterThan(middle.g + 40);
+    const band = () => regionColour(page, generated, [0.3, 0.88, 0.4, 0.1]);
+    const bandBefore = await band();
+    expect(bandBefore.g).toBeLessThan(120);
+    const participant = stack.emulator.inference?.participantIn(room);
+    expect((await participant?.state())?.label).toBe('TRY-ON · TOP');
+
+    // Another category: the service acknowledges it, and the stand-in writes the new garment.
+    await page.getByRole('button', { name: 'Jacket' }).click();
+    await page.getByText('Jacket preview updated.').waitFor({ timeout: 30_000 });
+    expect((await participant?.state())?.label).toBe('TRY-ON · OUTER LAYER');
+    const bandAfter = await eventually(
+      band,
+      (c) => Math.abs(c.r - bandBefore.r) + Math.abs(c.b - bandBefore.b) > 1,
+    );
+    expect(
+      Math.abs(bandAfter.r - bandBefore.r) + Math.abs(bandAfter.b - bandBefore.b),
+    ).toBeGreaterThan(1);
+
+    // Stop: the camera goes off and the room empties.
+    await page.getByRole('button', { name: 'Stop session' }).click();
+    await page.getByText('Session ended. Your camera is off.').waitFor();
+    expect(await cameraTrack.evaluate((t) => t.readyState)).toBe('ended');
+    expect(
+      await eventually(
+        () => roomParticipants(livekit, room),
+        (ids) => ids.length === 0,
+      ),
+    ).toEqual([]);
+    expect(stack.emulator.inference?.participants).toEqual([]);
     await page.close();
   });
 
@@ -105,9 +164,11 @@ describe('the fitting room in a browser', () => {
     const page = await openWithGarment();
     await page.getByRole('button', { name: 'Start front camera' }).click();
     await page.locator('video[data-testid="camera-video"]').waitFor();
-    const track = await page.locator('video[data-testid="camera-video"]').evaluateHandle(
-      (v) => ((v as HTMLVideoElement).srcObject as MediaStream).getVideoTracks()[0],
-    );
+    const track = await page
+      .locator('video[data-testid="camera-video"]')
+      .evaluateHandle(
+        (v) => ((v as HTMLVideoElement).srcObject as MediaStream).getVideoTracks()[0],
+      );
 
     await page.getByRole('button', { name: 'Stop session' }).click();
 

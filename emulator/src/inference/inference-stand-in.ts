@@ -70,7 +70,16 @@ export class InferenceStandIn implements InferenceService {
     if (!this.browser) {
       const path = this.chromiumPath;
       this.browser = path
-        ? chromium.launch({ executablePath: path, args: CHROMIUM_ARGS, headless: true })
+        ? chromium.launch({
+            executablePath: path,
+            args: CHROMIUM_ARGS,
+            headless: true,
+            // Playwright's own signal handlers would exit the process before the stack stops the
+            // LiveKit server; the emulator's close ends the browser instead.
+            handleSIGINT: false,
+            handleSIGTERM: false,
+            handleSIGHUP: false,
+          })
         : Promise.reject(
             new Error('the inference stand-in needs Chromium: install it or set CHROMIUM_PATH'),
           );

@@ -41,12 +41,14 @@ export const STAND_IN_PAGE_SCRIPT = String.raw`
       g.lineWidth = 3;
       g.strokeRect(x, y, w, h);
     }
+    // Across the bottom, centred: a phone's portrait view crops the sides of a 4:3 picture.
     g.fillStyle = 'rgba(0, 0, 0, 0.7)';
-    g.fillRect(0, 0, W, 56);
+    g.fillRect(0, H - 64, W, 64);
     g.fillStyle = '#ffffff';
     g.font = 'bold 30px sans-serif';
+    g.textAlign = 'center';
     g.textBaseline = 'middle';
-    g.fillText(state.label, 16, 28);
+    g.fillText(state.label, W / 2, H - 32);
   }
 
   window.standIn = {
