@@ -124,38 +124,6 @@ async function timed<T>(run: () => Promise<T>): Promise<[number, T]> {
   return [performance.now() - started, value];
 }
 
-// --- Connect time on loopback, interleaved so both paths see the same machine state.
-{
-  const rawJoin = async (): Promise<number> => {
-    const [elapsed, socket] = await timed(rawJoined);
-    socket.close();
-    return elapsed;
-  };
-  const sdkJoin = async (): Promise<number> => {
-    const [elapsed, handle] = await timed(connect);
-    handle.disconnect();
-    return elapsed;
-  };
-  const rounds = 300;
-  for (let i = 0; i < 30; i += 1) {
-    await rawJoin();
-    await sdkJoin();
-  }
-  const raw: number[] = [];
-  const sdk: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    raw.push(await rawJoin());
-    sdk.push(await sdkJoin());
-  }
-  const rawMedian = median(raw);
-  const sdkMedian = median(sdk);
-  console.log(
-    `connect on loopback: SDK ${sdkMedian.toFixed(3)} ms, raw socket join ${rawMedian.toFixed(3)} ms: ` +
-      `${ratio(sdkMedian, rawMedian)} (+${(sdkMedian - rawMedian).toFixed(3)} ms; median of ${rounds})`,
-  );
-  await forget();
-}
-
 // --- CPU per connect+disconnect against an in-memory socket: only the client's own work.
 {
   const ROOM_INFO = JSON.stringify({
@@ -225,9 +193,11 @@ async function timed<T>(run: () => Promise<T>): Promise<[number, T]> {
     return (used.user + used.system) / count;
   };
   scope.WebSocket = MemorySocket;
-  const cycles = 5000;
-  await cpuPerCycle(rawCycle, 500);
-  await cpuPerCycle(sdkCycle, 500);
+  // Both paths warmed until the optimising compiler and the heap have settled: the first few
+  // thousand cycles cost several times the steady figure.
+  const cycles = 20_000;
+  await cpuPerCycle(rawCycle, 20_000);
+  await cpuPerCycle(sdkCycle, 20_000);
   const raw: number[] = [];
   const sdk: number[] = [];
   for (let i = 0; i < 5; i += 1) {
@@ -242,6 +212,38 @@ async function timed<T>(run: () => Promise<T>): Promise<[number, T]> {
       `the same join by hand ${rawCpu.toFixed(1)} µs: ${ratio(sdkCpu, rawCpu)} ` +
       `(SDK's own ${(sdkCpu - rawCpu).toFixed(1)} µs; median of 5 × ${cycles / 5})`,
   );
+}
+
+// --- Connect time on loopback, interleaved so both paths see the same machine state.
+{
+  const rawJoin = async (): Promise<number> => {
+    const [elapsed, socket] = await timed(rawJoined);
+    socket.close();
+    return elapsed;
+  };
+  const sdkJoin = async (): Promise<number> => {
+    const [elapsed, handle] = await timed(connect);
+    handle.disconnect();
+    return elapsed;
+  };
+  const rounds = 300;
+  for (let i = 0; i < 30; i += 1) {
+    await rawJoin();
+    await sdkJoin();
+  }
+  const raw: number[] = [];
+  const sdk: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    raw.push(await rawJoin());
+    sdk.push(await sdkJoin());
+  }
+  const rawMedian = median(raw);
+  const sdkMedian = median(sdk);
+  console.log(
+    `connect on loopback: SDK ${sdkMedian.toFixed(3)} ms, raw socket join ${rawMedian.toFixed(3)} ms: ` +
+      `${ratio(sdkMedian, rawMedian)} (+${(sdkMedian - rawMedian).toFixed(3)} ms; median of ${rounds})`,
+  );
+  await forget();
 }
 
 // --- "generation_tick" sent from the emulator's process, received by one session.

@@ -21,6 +21,7 @@ export function buildStreamUrl(
 
 /** application/x-www-form-urlencoded: letters, digits and * - . _ stay, a blank becomes "+". */
 export function formEncode(text: string): string {
+  if (/^[A-Za-z0-9*\-._]*$/.test(text)) return text;
   return encodeURIComponent(text)
     .replace(/[!'()~]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, '+');

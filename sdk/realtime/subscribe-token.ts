@@ -10,6 +10,8 @@ const INVALID_TOKEN = 'Invalid subscribe token';
 // Room names are written as UTF-8, which is what the watch side reads; ASCII names give the same
 // bytes as a character-per-byte encoding.
 function utf8Binary(text: string): string {
+  // eslint-disable-next-line no-control-regex -- ASCII is the whole range 0 to 127
+  if (/^[\x00-\x7f]*$/.test(text)) return text;
   return encodeURIComponent(text).replace(/%([0-9A-F]{2})/g, (_, hex: string) =>
     String.fromCharCode(Number.parseInt(hex, 16)),
   );
