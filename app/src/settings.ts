@@ -1,4 +1,6 @@
 import { models } from '@tarvio/sdk';
+import Constants from 'expo-constants';
+import { serviceAddresses } from './local-stack';
 
 /** The try-on model; looked up once so every start uses the same frame rate and size. */
 export const FITTING_MODEL = models.realtime('vanto-fit-latest');
@@ -14,14 +16,28 @@ export function normalizeBackendBaseUrl(value: string | undefined): string {
 
 // Expo inlines EXPO_PUBLIC_* values into the bundle at build time; the literal member
 // access is what its transform looks for, so it must not be computed.
-/** The fitting-room backend that issues client tokens; empty means this build has none. */
-export const BACKEND_BASE_URL = normalizeBackendBaseUrl(process.env.EXPO_PUBLIC_BACKEND_BASE_URL);
+const addresses = serviceAddresses(
+  {
+    backendBaseUrl: normalizeBackendBaseUrl(process.env.EXPO_PUBLIC_BACKEND_BASE_URL),
+    realtimeBaseUrl: process.env.EXPO_PUBLIC_TARVIO_REALTIME_BASE_URL,
+    devHost: process.env.EXPO_PUBLIC_DEV_HOST,
+    bundlerHost: Constants.expoConfig?.hostUri,
+  },
+  typeof __DEV__ !== 'undefined' && __DEV__,
+);
+if (addresses.warning) console.warn(addresses.warning);
+
+/**
+ * The fitting-room backend that issues client tokens; empty means this build has none. A
+ * development build without one uses the local stack (see local-stack.ts).
+ */
+export const BACKEND_BASE_URL = addresses.backendBaseUrl;
 
 /**
  * Local development only: the realtime address of a service stand-in (the emulator). Empty in
  * a release build, where the SDK's own service address applies.
  */
-export const TARVIO_REALTIME_BASE_URL = process.env.EXPO_PUBLIC_TARVIO_REALTIME_BASE_URL ?? '';
+export const TARVIO_REALTIME_BASE_URL = addresses.realtimeBaseUrl;
 
 export const GARMENT_CATEGORIES = ['Top', 'Jacket', 'Dress', 'Bottom'] as const;
 
