@@ -46,7 +46,8 @@ execFileSync(
 );
 
 // Declarations keep the sources' extensionless imports; Node-style resolution ("node16",
-// "nodenext") needs explicit file names, so each relative specifier is written out in full.
+// "nodenext") needs explicit file names, so each relative specifier is written out in full
+// (after `from`, in `import(...)` types and in side-effect imports).
 function walk(dir) {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
@@ -56,7 +57,7 @@ function walk(dir) {
 for (const file of walk(outDir).filter((f) => f.endsWith('.d.ts'))) {
   const text = readFileSync(file, 'utf8');
   const fixed = text.replace(
-    /(from\s+|import\()(['"])(\.{1,2}\/[^'"]*)\2/g,
+    /(from\s+|import\s*\(|import\s+)(['"])(\.{1,2}\/[^'"]*)\2/g,
     (whole, lead, quote, specifier) => {
       const target = resolve(dirname(file), specifier);
       if (existsSync(`${target}.d.ts`)) return `${lead}${quote}${specifier}.js${quote}`;

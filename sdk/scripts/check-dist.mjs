@@ -40,6 +40,15 @@ try {
       'export const connect = client.realtime.connect;',
       "export const upload = (file: Blob) => client.files.upload(file, { ttlSeconds: 'persistent' });",
       'export const describe = (error: SDKError): string => `${error.code}: ${error.message}`;',
+      // the handle's reports are typed: an editor completes a sample's and a report's fields
+      "import type { ConnectionQualityReport, RealTimeClientHandle, StatsSample } from '@tarvio/sdk';",
+      'export const fps = (sample: StatsSample): number | undefined => sample.video?.framesPerSecond;',
+      'export const level = (report: ConnectionQualityReport): string => report.quality;',
+      'export const watch = (handle: RealTimeClientHandle) => {',
+      "  handle.on('stats', (sample) => fps(sample));",
+      "  handle.on('connectionQuality', (report) => level(report));",
+      '  return handle.getConnectionQuality()?.limitingFactor;',
+      '};',
       '',
     ].join('\n'),
   );

@@ -10,7 +10,9 @@ import { SDK_LANGUAGE_TAG, SDK_VERSION } from '../sdk-version';
 
 describe('SDK_VERSION', () => {
   it('matches the version of the sdk package', () => {
-    const manifest = JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8')) as {
+    const manifest = JSON.parse(
+      readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8'),
+    ) as {
       version: string;
     };
     expect(SDK_VERSION).toBe(manifest.version);
