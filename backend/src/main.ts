@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import { limitServiceReplies } from './service-reply-limits';
 import { readBackendSettings } from './settings';
 import { startTokenServer } from './token-server';
@@ -13,6 +14,14 @@ try {
     `fitting-room backend on ${server.url} (service ${settings.serviceBaseUrl}, ledger in ${store}` +
       `${settings.openMode ? ', open local mode' : ''})`,
   );
+  if (settings.host === '0.0.0.0' || settings.host === '::') {
+    // What a phone on the same network types in: this machine's own network addresses.
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .filter((nic) => nic !== undefined && !nic.internal && nic.family === 'IPv4')
+      .map((nic) => `http://${nic!.address}:${server.port}`);
+    if (lan.length > 0) console.log(`reachable on this network at ${lan.join(', ')}`);
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void server.close().then(() => process.exit(0));
