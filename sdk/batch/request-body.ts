@@ -11,16 +11,22 @@ export interface RequestBody {
 }
 
 /**
- * Whether fetch here sends a stream as a request body. A platform that can reads the `duplex`
- * option and leaves a stream body without a content type; React Native's fetch (XMLHttpRequest
- * underneath) has no streaming upload and turns the stream into the text "[object ReadableStream]".
+ * Whether fetch here sends a stream as a request body over any HTTP version. A platform that can
+ * reads the `duplex` option and leaves a stream body without a content type; React Native's fetch
+ * (XMLHttpRequest underneath) has no streaming upload and turns the stream into the text
+ * "[object ReadableStream]". Browsers pass that probe, but Chromium sends a stream only over
+ * HTTP/2 or later and fails the request ("Failed to fetch") against an HTTP/1.1 server or proxy,
+ * which cannot be told in advance: in a page a stream is read whole, as before.
  */
 export function canStreamRequestBodies(): boolean {
-  const { Request: RequestType, ReadableStream: StreamType } = globalThis as {
+  const scope = globalThis as {
     Request?: typeof Request;
     ReadableStream?: typeof ReadableStream;
+    window?: { document?: unknown };
   };
+  const { Request: RequestType, ReadableStream: StreamType } = scope;
   if (typeof RequestType !== 'function' || typeof StreamType !== 'function') return false;
+  if (typeof scope.window === 'object' && scope.window?.document !== undefined) return false;
   try {
     let duplexRead = false;
     const probe = new RequestType('http://localhost/', {
