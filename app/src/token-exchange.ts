@@ -65,6 +65,8 @@ export interface TokenRequestOptions {
   /** Ends the request early (the user stopped); the exchange then fails with the signal's reason. */
   signal?: AbortSignal;
   timeoutMs?: number;
+  /** The HTTP client; the platform's own by default, read at call time. */
+  fetch?: typeof fetch;
 }
 
 /**
@@ -75,32 +77,50 @@ export interface TokenRequestOptions {
 export async function requestClientToken(
   baseUrl: string,
   inviteCode: string,
-  { signal, timeoutMs = TOKEN_REQUEST_TIMEOUT_MS }: TokenRequestOptions = {},
+  {
+    signal,
+    timeoutMs = TOKEN_REQUEST_TIMEOUT_MS,
+    fetch: send = globalThis.fetch,
+  }: TokenRequestOptions = {},
 ): Promise<ClientToken> {
-  if (!isAllowedBackendUrl(baseUrl, ADDRESS_RULES))
-    throw new Error(INSECURE_BACKEND_MESSAGE);
+  if (!isAllowedBackendUrl(baseUrl, ADDRESS_RULES)) throw new Error(INSECURE_BACKEND_MESSAGE);
   const headers = tokenRequestHeaders(inviteCode);
   const request = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    request.abort();
-  }, timeoutMs);
-  const onAbort = () => request.abort();
-  if (signal?.aborted) request.abort();
-  signal?.addEventListener('abort', onAbort);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let onAbort: (() => void) | undefined;
+  // The waits are raced against the deadline and the caller's signal as well as aborted: not
+  // every platform's fetch ends a body that is still being read when its request is aborted.
+  const givenUp = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      request.abort();
+      reject(new TokenExchangeError(TOKEN_TIMEOUT_MESSAGE, undefined, 'timeout'));
+    }, timeoutMs);
+    onAbort = () => {
+      request.abort();
+      reject(abortFailure(signal));
+    };
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort);
+  });
   try {
     const init: RequestInit = headers
       ? { method: 'POST', headers, signal: request.signal }
       : { method: 'POST', signal: request.signal };
-    return await exchange(await fetch(`${baseUrl}/api/mobile/token`, init));
-  } catch (error) {
-    if (timedOut) throw new TokenExchangeError(TOKEN_TIMEOUT_MESSAGE, undefined, 'timeout');
-    throw error;
+    const exchanged = (async () => exchange(await send(`${baseUrl}/api/mobile/token`, init)))();
+    // Once given up, the exchange's own late failure has nobody to tell.
+    exchanged.catch(() => undefined);
+    return await Promise.race([exchanged, givenUp]);
   } finally {
     clearTimeout(timer);
-    signal?.removeEventListener('abort', onAbort);
+    if (onAbort) signal?.removeEventListener('abort', onAbort);
   }
+}
+
+function abortFailure(signal: AbortSignal | undefined): unknown {
+  if (signal?.reason !== undefined) return signal.reason;
+  const error = new Error('The token request was aborted.');
+  error.name = 'AbortError';
+  return error;
 }
 
 async function exchange(response: Response): Promise<ClientToken> {

@@ -47,6 +47,21 @@ describe('Button', () => {
     });
   });
 
+  it('writes the primary label as large bold text, and the others at the normal size', () => {
+    render(
+      <>
+        <Button label="Start" variant="primary" onPress={() => undefined} />
+        <Button label="Stop" variant="danger" onPress={() => undefined} />
+      </>,
+    );
+
+    // 18.7 px bold is large text, for which the primary colours' 3.27:1 is enough.
+    expect(
+      StyleSheet.flatten(screen.getByText('Start').props.style).fontSize,
+    ).toBeGreaterThanOrEqual(18.7);
+    expect(StyleSheet.flatten(screen.getByText('Stop').props.style).fontSize).toBe(15);
+  });
+
   it('is secondary and enabled by default', () => {
     const onPress = jest.fn();
     render(<Button label="Go" onPress={onPress} />);
