@@ -27,6 +27,7 @@ export function currentEmulator(current: () => Emulator | undefined): Emulator {
     get realtime() {
       return started().realtime;
     },
+    allowOrigins: (origins) => started().allowOrigins(origins),
     close: () => started().close(),
   };
 }
