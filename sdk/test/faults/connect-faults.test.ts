@@ -13,6 +13,7 @@ import { FAULT_SERVER_KEY, startFaultServer, type Fault, type FaultServer } from
 import {
   clientSocketEvents,
   faultClient,
+  captureConsole,
   installTrackedWebSocket,
   linesQuoting,
   loggedLines,
@@ -36,15 +37,18 @@ const onUnhandled = (reason: unknown): void => {
   unhandled.push(reason);
 };
 let restoreWebSocket: () => void = () => {};
+let restoreConsole: () => void = () => {};
 let server: FaultServer | undefined;
 
 beforeAll(() => {
   process.on('unhandledRejection', onUnhandled);
   restoreWebSocket = installTrackedWebSocket();
+  restoreConsole = captureConsole();
 });
 afterAll(() => {
   process.off('unhandledRejection', onUnhandled);
   restoreWebSocket();
+  restoreConsole();
 });
 beforeEach(async () => {
   server = await startFaultServer();
@@ -204,6 +208,26 @@ describe('faults after the join', () => {
     await jest.advanceTimersByTimeAsync(REALTIME_CONFIG.signaling.requestTimeoutMs);
     await untilTurns(() => errors.length > 0, 'the error event');
     expect(errors[0]).toMatchObject({ code: 'WEBRTC_TIMEOUT_ERROR' });
+    handle?.disconnect();
+    await expectReleased(run);
+  });
+
+  it('stays live through garbage and a 10 MB frame in the middle of the session', async () => {
+    fault().always('garbage-after-connected');
+    const run = faultClient(fault().url, FAULT_SERVER_KEY);
+    const outcome = track(run.connect());
+    await driveConnect(run, outcome);
+    const handle = outcome.value;
+    const errors: unknown[] = [];
+    handle?.on('error', (error) => errors.push(error));
+    const generating = { settled: false };
+    handle?.on('connectionChange', (state) => {
+      if (state === 'generating') generating.settled = true;
+    });
+    await driveConnect(run, generating);
+    expect(handle?.getConnectionState()).toBe('generating');
+    expect(errors).toEqual([]);
+    expect(fault().attempts).toBe(1);
     handle?.disconnect();
     await expectReleased(run);
   });

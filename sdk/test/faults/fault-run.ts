@@ -65,6 +65,25 @@ export function runLogger(): Logger {
   return { debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') };
 }
 
+/**
+ * Sends the console's lines to `loggedLines` too (and nowhere else): parts created without a
+ * logger write there, and the scan must see them.
+ */
+export function captureConsole(): () => void {
+  const levels = ['debug', 'info', 'log', 'warn', 'error'] as const;
+  const originals = levels.map((level) => console[level]);
+  for (const level of levels) {
+    console[level] = (...args: unknown[]): void => {
+      loggedLines.push({ level: `console.${level}`, message: args.map(String).join(' ') });
+    };
+  }
+  return () => {
+    levels.forEach((level, i) => {
+      console[level] = originals[i];
+    });
+  };
+}
+
 /** The lines (as JSON text) that quote any of the secrets, whole or as their longer half. */
 export function linesQuoting(secrets: readonly string[]): string[] {
   const texts = loggedLines.map((line) => JSON.stringify(line));

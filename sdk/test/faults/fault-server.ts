@@ -23,7 +23,8 @@ export type Fault =
   | 'server-error'
   | 'refuse-1008'
   | 'silent-ack'
-  | 'drop-after-connected';
+  | 'drop-after-connected'
+  | 'garbage-after-connected';
 
 /** Frames of every kind the client must shrug off: not JSON, not records, unknown, binary. */
 export const GARBAGE_FRAMES: Array<string | Buffer> = [
@@ -184,6 +185,11 @@ export async function startFaultServer(): Promise<FaultServer> {
             : { type: 'set_image_ack', success: true },
         );
         if (fault === 'drop-after-connected') setImmediate(() => socket.destroy());
+        if (fault === 'garbage-after-connected') {
+          for (const frame of GARBAGE_FRAMES) ws.send(frame);
+          ws.send(HUGE_FRAME);
+          send({ type: 'generation_started' });
+        }
       }
     });
   }

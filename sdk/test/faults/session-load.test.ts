@@ -9,6 +9,7 @@ import { runInNewContext } from 'node:vm';
 import { startEmulator, type Emulator } from '../../../emulator';
 import {
   faultClient,
+  captureConsole,
   installTrackedWebSocket,
   linesQuoting,
   loggedLines,
@@ -54,12 +55,14 @@ describe('the realtime client under load', () => {
     unhandled.push(reason);
   };
   let restoreWebSocket: () => void = () => {};
+  let restoreConsole: () => void = () => {};
   let emulator: Emulator | undefined;
   const subscribeTokens: string[] = [];
 
   beforeAll(async () => {
     process.on('unhandledRejection', onUnhandled);
     restoreWebSocket = installTrackedWebSocket();
+    restoreConsole = captureConsole();
     emulator = await startEmulator({
       apiKeys: [LOAD_KEY],
       realtime: { livekitToken: ROOM_TOKEN },
@@ -69,6 +72,7 @@ describe('the realtime client under load', () => {
     await emulator?.close();
     process.off('unhandledRejection', onUnhandled);
     restoreWebSocket();
+    restoreConsole();
   });
   afterEach(() => {
     expect(unhandled).toEqual([]);
