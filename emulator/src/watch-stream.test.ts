@@ -53,3 +53,33 @@ describe('the watch-stream endpoint', () => {
     expect(response.status).toBe(405);
   });
 });
+
+describe('bodies of watch-stream requests', () => {
+  it('are not read without an accepted key', async () => {
+    // A body that never ends: a server that read it first would never answer.
+    const endless = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"a":'));
+      },
+    });
+    const response = await fetch(`${server.httpUrl}/watch-stream/a`, {
+      method: 'POST',
+      headers: { 'x-api-key': 'other' },
+      body: endless,
+      duplex: 'half',
+      signal: AbortSignal.timeout(5000),
+    } as RequestInit);
+    expect(response.status).toBe(401);
+    expect(records[0].bodyText).toBe('');
+  });
+
+  it('are refused with 413 over 64 KiB', async () => {
+    const response = await fetch(`${server.httpUrl}/watch-stream/a`, {
+      method: 'POST',
+      headers: { 'x-api-key': 'watch-key' },
+      body: 'x'.repeat(64 * 1024 + 1),
+    });
+    expect(response.status).toBe(413);
+    expect((await post('/watch-stream/a')).status).toBe(200);
+  });
+});

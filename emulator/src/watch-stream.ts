@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { sendJson, type EmulatorContext, type EmulatorModule } from './server';
 import { mintRoomToken, type LivekitCredentials } from './livekit-token';
+import { closeAfterAnswer, readBody } from './http-body';
 
 /** What the emulator saw of one watch-stream request, for tests that check the wire form. */
 export interface WatchStreamRequestRecord {
@@ -30,14 +31,8 @@ export interface WatchStreamModuleOptions {
 export const DEFAULT_WATCH_LIVEKIT_URL = 'ws://127.0.0.1:7880';
 const PREFIX = '/watch-stream/';
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
+/** A watch request carries no more than a small JSON record; a larger body is answered 413. */
+const MAX_BODY_BYTES = 64 * 1024;
 
 /**
  * The watch-stream endpoint: POST /watch-stream/<room name> with "x-api-key" grants a LiveKit
@@ -56,7 +51,10 @@ export function createWatchStreamModule(options: WatchStreamModuleOptions = {}) 
         sendJson(res, 400, { detail: 'malformed room name' });
         return true;
       }
-      const bodyText = await readBody(req);
+      // The key is checked before any of the body is read: a caller without one costs nothing.
+      const keyAccepted = ctx.keys.accepts(req.headers['x-api-key'] as string | undefined);
+      if (!keyAccepted) closeAfterAnswer(req, res);
+      const bodyText = keyAccepted ? (await readBody(req, MAX_BODY_BYTES)).toString('utf8') : '';
       options.onRequest?.({
         method: req.method ?? '',
         rawPath,
@@ -69,7 +67,7 @@ export function createWatchStreamModule(options: WatchStreamModuleOptions = {}) 
         sendJson(res, 405, { detail: 'method not allowed' });
       } else if (segment === '' || segment.includes('/')) {
         sendJson(res, 404, { detail: 'not found' });
-      } else if (!ctx.keys.accepts(req.headers['x-api-key'] as string | undefined)) {
+      } else if (!keyAccepted) {
         sendJson(res, 401, { detail: 'invalid api key' });
       } else if (options.hasRoom && !options.hasRoom(roomName)) {
         sendJson(res, 404, { detail: `room ${roomName} not found` });
