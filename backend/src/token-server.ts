@@ -395,6 +395,25 @@ export async function startTokenServer(
     },
   );
   server.maxConnections = settings.maxConnections ?? DEFAULTS.maxConnections;
+  // This server speaks no WebSocket: an upgrade is refused on its own connection, which then ends.
+  server.on('upgrade', (req: IncomingMessage, socket) => {
+    socket.on('error', () => undefined);
+    socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+    log(
+      JSON.stringify({
+        time: new Date().toISOString(),
+        id: randomUUID(),
+        client: clientAddress(req),
+        method: req.method,
+        path: pathOf(req.url) ?? null,
+        status: 400,
+        outcome: 'upgrade refused',
+        invite: null,
+        remaining: null,
+        ms: 0,
+      }),
+    );
+  });
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     const status =
       error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';

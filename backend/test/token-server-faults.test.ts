@@ -87,6 +87,22 @@ describe('requests that no client may stretch or break', () => {
     expect((await harness.post(CODE)).status).toBe(200);
   });
 
+  it.each([['GET /\\'], ['GET //'], ['POST /api/mobile/token']])(
+    'answers a WebSocket upgrade to "%s" with an HTTP error and goes on serving',
+    async (target) => {
+      await harness.start();
+
+      const reply = await harness.raw(
+        `${target} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+
+      expect(reply).toEqual({ text: expect.stringMatching(/^HTTP\/1\.1 400 /), closed: true });
+      expect((await harness.post(CODE)).status).toBe(200);
+      expect(harness.service.requests).toHaveLength(1);
+    },
+  );
+
   it.each([
     ['a request line that is not HTTP', 'NOT HTTP AT ALL\r\n\r\n'],
     ['a header without a colon', 'POST /api/mobile/token HTTP/1.1\r\nHost x\r\n\r\n'],
