@@ -263,7 +263,10 @@ export async function startLivekitServer(options: StartLivekitOptions): Promise<
   );
   await chmod(dir, 0o700);
 
+  // The server reads LIVEKIT_* (LIVEKIT_PORT among them), NODE_IP, UDP_PORT and REDIS_HOST from
+  // its environment over the configuration file: it gets none of this process's settings.
   const child = spawn(options.binary, ['--config', configPath], {
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let tail = '';
