@@ -37,6 +37,10 @@ const table = {
   },
   session: {
     connectionTimeoutMs: 300_000,
+    // A connection that a reconnect made and that is lost sooner than this counts as a failed
+    // attempt of that reconnect, so a service that accepts and drops each connection meets
+    // growing waits and, in the end, a failure for good instead of a reconnect storm.
+    stableConnectionMs: 10_000,
     retry: {
       retries: 5,
       factor: 2,

@@ -20,6 +20,11 @@ export interface RetryOptions extends RetryPolicy {
   onFailedAttempt?: (error: FailedAttemptError) => void | Promise<void>;
   /** The wait between attempts; by default a platform timer read at call time. */
   delay?: (ms: number) => Promise<void>;
+  /**
+   * Attempts of the cycle that failed before this call: numbering goes on from them, the first
+   * attempt waits as a retry after them would, and only the retries they left are made.
+   */
+  priorFailures?: number;
 }
 
 // What the platforms' fetch implementations say when the network itself failed: these are
@@ -77,7 +82,9 @@ export async function retryWithBackoff<T>(
 ): Promise<T> {
   const delay = options.delay ?? timerDelay;
   const failures: Error[] = [];
-  for (let attemptNumber = 1; ; attemptNumber += 1) {
+  const prior = options.priorFailures ?? 0;
+  if (prior > 0) await delay(backoffDelayMs(prior, options));
+  for (let attemptNumber = prior + 1; ; attemptNumber += 1) {
     try {
       return await attempt(attemptNumber);
     } catch (thrown) {

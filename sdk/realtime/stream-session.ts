@@ -44,6 +44,15 @@ type LossRecord =
   { source: 'signaling'; code: number; reason: string } | { source: 'media'; reason: unknown };
 
 const STALE = 'Stale connect attempt';
+
+/** The failure a lost connection stands for when no attempt is left to mend it. */
+function lossFailure(loss: LossRecord): Error {
+  if (loss.source === 'signaling')
+    return realtimeFailure(`WebSocket closed: ${loss.code} ${loss.reason}`);
+  return realtimeFailure(
+    loss.reason ? `Media connection lost: ${messageOf(loss.reason)}` : 'Media connection lost',
+  );
+}
 const RECONNECT_CANCELLED = 'Reconnect cancelled';
 
 /** The state machine of one realtime session: connect under retry, reconnect after a loss. */
@@ -63,6 +72,10 @@ export class StreamSession<
   media!: SessionMediaChannel;
 
   private readonly retryWaits = new InterruptibleWaits();
+  // When the current connection was made, and the attempt of its reconnect cycle that made it
+  // (0: `connect` made it). A reconnected connection lost soon after counts as a failed attempt.
+  private connectedAt = 0;
+  private madeByReconnectAttempt = 0;
 
   constructor(config: StreamSessionConfig<Hub>) {
     const logger = config.logger ?? createConsoleLogger('warn');
@@ -87,6 +100,7 @@ export class StreamSession<
   async connect(): Promise<void> {
     this.disposed = false;
     this.terminalEndReason = undefined;
+    this.madeByReconnectAttempt = 0;
     this.currentAttempt += 1;
     const cycle = this.currentAttempt;
     this.wakeRetryWaits();
@@ -199,6 +213,7 @@ export class StreamSession<
         throw new RetryAbortError(STALE);
       }
       callQuietly(() => hub?.finishConnectionBreakdown({ success: true }));
+      this.connectedAt = Date.now();
       this.setState('connected');
       this.events.emit('sessionStarted', {
         sessionId: roomInfo.sessionId,
@@ -286,21 +301,42 @@ export class StreamSession<
       state: this.state,
       ...loss,
     });
-    this.scheduleReconnect();
+    this.scheduleReconnect(loss);
   }
 
-  private scheduleReconnect(): void {
+  /**
+   * Attempts of the reconnect cycle that the lost connection belongs to: a connection that a
+   * reconnect made and that was lost before it became stable continues that cycle, itself
+   * counted as a failed attempt; any other loss starts a cycle afresh.
+   */
+  private failedAttemptsBeforeLoss(): number {
+    const { stableConnectionMs } = REALTIME_CONFIG.session;
+    const lostSoon = Date.now() - this.connectedAt < stableConnectionMs;
+    return lostSoon ? this.madeByReconnectAttempt : 0;
+  }
+
+  private scheduleReconnect(loss: LossRecord): void {
+    const priorFailures = this.failedAttemptsBeforeLoss();
     this.currentAttempt += 1;
     const cycle = this.currentAttempt;
     this.wakeRetryWaits();
     this.setState('reconnecting');
-    const attempt = async (): Promise<void> => {
+    if (priorFailures > 0) {
+      // the channels of the lost connection are let go now, not after the wait
+      this.tearDown();
+    }
+    if (priorFailures > REALTIME_CONFIG.session.retry.retries) {
+      this.failReconnect(lossFailure(loss));
+      return;
+    }
+    const attempt = async (attemptNumber: number): Promise<void> => {
       if (this.isStale(cycle)) throw new RetryAbortError(RECONNECT_CANCELLED);
       this.tearDown();
       this.createTransport();
       await this.runOneConnect(cycle);
+      this.madeByReconnectAttempt = attemptNumber;
     };
-    retryWithBackoff(attempt, this.retryOptionsFor(cycle)).then(
+    retryWithBackoff(attempt, { ...this.retryOptionsFor(cycle), priorFailures }).then(
       () => {
         if (!this.isStale(cycle)) this.logger.info('realtime reconnect: succeeded');
       },
@@ -312,12 +348,16 @@ export class StreamSession<
           this.finishTerminally(terminal, { source: 'reconnect', error: failure.message });
           return;
         }
-        this.logger.error('realtime reconnect: failed permanently', { error: failure.message });
-        this.tearDown();
-        this.setState('disconnected');
-        this.events.emit('error', failure);
+        this.failReconnect(failure);
       },
     );
+  }
+
+  private failReconnect(failure: Error): void {
+    this.logger.error('realtime reconnect: failed permanently', { error: failure.message });
+    this.tearDown();
+    this.setState('disconnected');
+    this.events.emit('error', failure);
   }
 
   private finishTerminally(reason: TerminalEndReason, details: Record<string, unknown>): void {
