@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ERROR_BODY_PREFIX_BYTES, MAX_REDIRECTS } from '../batch-http';
+import { ERROR_BODY_PREFIX_BYTES, MAX_REDIRECTS, readErrorBody } from '../batch-http';
 import type { BatchClientConfig } from '../batch-client-config';
 import { createFilesClient } from '../create-files-client';
 import { createProcessClient } from '../create-process-client';
@@ -14,7 +14,10 @@ import { editModel } from './rest-harness';
 const API_KEY = 'sk-batch-http-0123456789';
 
 // React Native's fetch is this polyfill over XMLHttpRequest (react-native/Libraries/Network/fetch.js).
-const { Request: PhoneRequest } = jest.requireActual<{ Request: typeof Request }>('whatwg-fetch');
+const { Request: PhoneRequest, Response: PhoneResponse } = jest.requireActual<{
+  Request: typeof Request;
+  Response: typeof Response;
+}>('whatwg-fetch');
 
 interface Seen {
   method: string;
@@ -299,6 +302,14 @@ describe('error bodies', () => {
       expect(written).toBeLessThan(cap);
     },
   );
+
+  it('cuts the text of a phone response, which has no body stream, to the same prefix', async () => {
+    const long = new PhoneResponse('p'.repeat(3 * ERROR_BODY_PREFIX_BYTES), { status: 500 });
+    expect(long.body).toBeUndefined();
+    await expect(readErrorBody(long)).resolves.toBe(`${'p'.repeat(ERROR_BODY_PREFIX_BYTES)}…`);
+    const detail = new PhoneResponse('{"detail":"busy"}', { status: 503 });
+    await expect(readErrorBody(detail)).resolves.toBe('busy');
+  });
 
   it('keeps the detail of a JSON error body and cuts a long one without splitting a character', async () => {
     const { home: origin } = servers();
