@@ -38,6 +38,8 @@ export function garmentSize(width: number, height: number): { width: number; hei
   };
 }
 
+const UNSUPPORTED_FILE = /^Unsupported file type/;
+
 function isImageAsset(asset: ImagePicker.ImagePickerAsset): boolean {
   if (asset.type !== undefined && asset.type !== null && asset.type !== 'image') return false;
   const mimeType = asset.mimeType ?? '';
@@ -78,10 +80,17 @@ export async function pickImage(source: PhotoSource): Promise<PickResult> {
       ? await ImagePicker.requestCameraPermissionsAsync()
       : await ImagePicker.requestMediaLibraryPermissionsAsync();
   if (!permission.granted) return { kind: 'denied', source };
-  const result =
-    source === 'camera'
-      ? await ImagePicker.launchCameraAsync(PICKER_OPTIONS)
-      : await ImagePicker.launchImageLibraryAsync(PICKER_OPTIONS);
+  let result: ImagePicker.ImagePickerResult;
+  try {
+    result =
+      source === 'camera'
+        ? await ImagePicker.launchCameraAsync(PICKER_OPTIONS)
+        : await ImagePicker.launchImageLibraryAsync(PICKER_OPTIONS);
+  } catch (error) {
+    // The browser's file dialog lets any file through; the web picker then fails with this.
+    if (error instanceof Error && UNSUPPORTED_FILE.test(error.message)) return { kind: 'notImage' };
+    throw error;
+  }
   if (result.canceled) return { kind: 'cancelled' };
   const asset = result.assets?.[0];
   if (!asset) return { kind: 'unreadable' };

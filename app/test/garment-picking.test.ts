@@ -119,6 +119,17 @@ describe('picking the garment', () => {
     expect(manipulate).not.toHaveBeenCalled();
   });
 
+  it('refuses a file the web picker does not take for a picture, and passes on its other failures', async () => {
+    allow(true);
+    picker.launchImageLibraryAsync.mockRejectedValueOnce(
+      new Error('Unsupported file type: text/plain. Only images and videos are supported.'),
+    );
+    expect(await pickImage('library')).toEqual({ kind: 'notImage' });
+
+    picker.launchImageLibraryAsync.mockRejectedValueOnce(new Error('picker crashed'));
+    await expect(pickImage('library')).rejects.toThrow('picker crashed');
+  });
+
   it('refuses a file the image decoder cannot read', async () => {
     allow(true);
     picks({ mimeType: '' });
