@@ -87,6 +87,26 @@ try {
       `(raw ws joins ${rawMs.toFixed(1)} ms; ${(sdkMs / rawMs).toFixed(2)}x)`,
   );
 
+  // Held load again, with every other first join cut by the service: each such session retries.
+  emulator.realtime.planNext(
+    ...Array.from({ length: CONCURRENT }, (_, i) => (i % 2 === 0 ? { dropAfterMessages: 1 } : {})),
+  );
+  const dropped = faultClient(emulator.wsUrl, KEY);
+  const droppedSettled = await Promise.allSettled(
+    Array.from({ length: CONCURRENT }, () => dropped.connect()),
+  );
+  const droppedHandles = droppedSettled.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  const heldThroughDrops = droppedHandles.filter(
+    (h) => h.getConnectionState() === 'connected',
+  ).length;
+  subscribeTokens.push(...droppedHandles.map((h) => h.subscribeToken ?? ''));
+  for (const handle of droppedHandles) handle.disconnect();
+  await untilTurns(() => socketsNotClosed() === 0, 'the dropped load to close');
+  console.log(
+    `held load with half the first joins dropped: ${heldThroughDrops}/${CONCURRENT} connected ` +
+      `after ${dropped.hub.failedAttempts} failed attempts`,
+  );
+
   // Cycles, one after the other.
   started = performance.now();
   for (let i = 0; i < CYCLES; i += 1) await closeRaw(await rawJoin());
@@ -167,7 +187,7 @@ try {
     `bad inputs tried: ${GARBAGE_FRAMES.length} garbage frames, one 10 MB frame, one malformed room information`,
   );
   console.log(
-    `starts lost: ${CONCURRENT - held + (CYCLES - cyclesConnected)}; log lines quoting the key or a token: ${leaks.length}`,
+    `starts lost: ${CONCURRENT - held + (CONCURRENT - heldThroughDrops) + (CYCLES - cyclesConnected)}; log lines quoting the key or a token: ${leaks.length}`,
   );
 } catch (error) {
   console.log('faults bench failed:', error);

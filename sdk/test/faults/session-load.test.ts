@@ -111,6 +111,32 @@ describe('the realtime client under load', () => {
     expect(resourcesGrown(before)).toEqual({});
   });
 
+  it(`loses no start of ${CONCURRENT_SESSIONS} at once when half of the first joins are dropped`, async () => {
+    // Every other connection is cut as its join arrives; the retry of each session then joins.
+    service().realtime.planNext(
+      ...Array.from({ length: CONCURRENT_SESSIONS }, (_, i) =>
+        i % 2 === 0 ? { dropAfterMessages: 1 } : {},
+      ),
+    );
+    const connectionsBefore = service().realtime.connections.length;
+    const run = faultClient(service().wsUrl, LOAD_KEY);
+    const results = await Promise.allSettled(
+      Array.from({ length: CONCURRENT_SESSIONS }, () => run.connect()),
+    );
+    const handles = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    expect(handles.filter((h) => h.getConnectionState() === 'connected')).toHaveLength(
+      CONCURRENT_SESSIONS,
+    );
+    expect(run.hub.failedAttempts).toBe(CONCURRENT_SESSIONS / 2);
+    expect(service().realtime.connections.length - connectionsBefore).toBe(
+      CONCURRENT_SESSIONS * 1.5,
+    );
+    for (const handle of handles) subscribeTokens.push(handle.subscribeToken ?? '');
+    for (const handle of handles) handle.disconnect();
+    await untilTurns(() => socketsNotClosed() === 0, 'every session to close');
+    expect(run.rooms.filter((room) => room.connected)).toEqual([]);
+  });
+
   it(`leaves nothing reachable after ${CYCLES} connect/disconnect cycles`, async () => {
     const gc = collector();
     const before = activeResources();
