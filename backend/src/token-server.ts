@@ -45,10 +45,11 @@ const MINT_FAILED = 'The fitting room could not get a session token. Try again l
 const MINT_TIMED_OUT = 'The fitting room did not get a session token in time. Try again later.';
 
 /**
- * What the owner needs to see of a failed mint, without any of the service's body (which may
- * quote the request): the SDK error code and HTTP status, or the failure's kind and cause code.
+ * What the owner needs to see of a failure (a mint, the ledger) without any of the service's
+ * body, which may quote the request: the SDK error code and HTTP status, or the failure's kind
+ * and cause code.
  */
-function describeMintFailure(error: unknown): string {
+function describeFailure(error: unknown): string {
   if (typeof error === 'object' && error !== null) {
     const { code, data, name, cause } = error as {
       code?: unknown;
@@ -62,6 +63,15 @@ function describeMintFailure(error: unknown): string {
       return `${name}${typeof cause?.code === 'string' ? ` ${cause.code}` : ''}`;
   }
   return 'unknown failure';
+}
+
+/** The ledger's database could not be reached or refused the statement. */
+function ledgerFailure(error: unknown): RequestFailure {
+  return new RequestFailure(
+    503,
+    'The fitting room cannot check invites right now. Try again later.',
+    `ledger unavailable: ${describeFailure(error)}`,
+  );
 }
 
 type Credential = { kind: 'none' } | { kind: 'invite'; code: string };
@@ -182,7 +192,7 @@ export async function startTokenServer(
     } catch (error) {
       if (error instanceof RequestFailure) throw error;
       // The service's answer may quote our request; none of it goes back to the app or the log.
-      throw new RequestFailure(502, MINT_FAILED, `mint failed: ${describeMintFailure(error)}`);
+      throw new RequestFailure(502, MINT_FAILED, `mint failed: ${describeFailure(error)}`);
     } finally {
       clearTimeout(timer);
     }
@@ -231,7 +241,9 @@ export async function startTokenServer(
         },
       );
     }
-    const reservation = await ledger.reserve(credential.code);
+    const reservation = await ledger.reserve(credential.code).catch((error: unknown) => {
+      throw ledgerFailure(error);
+    });
     if (reservation.kind === 'unknown') {
       limiter.recordFailure(client);
       throw new RequestFailure(403, 'This invite code is not valid.', 'unknown code');
@@ -241,22 +253,27 @@ export async function startTokenServer(
         remainingSessions: 0,
       });
     }
+    // A give-back the ledger cannot take now is made by the hold's expiry instead.
+    const giveBack = () => reservation.release().catch(() => undefined);
     let token: string | undefined;
     try {
       token = await mint(clientGone);
     } catch (error) {
-      await reservation.release();
+      await giveBack();
       throw error;
     }
     if (token === undefined || res.destroyed) {
-      await reservation.release();
+      await giveBack();
       return void (record.outcome = 'app gone before the token was sent; start given back');
     }
-    await reservation.confirm();
+    // Unconfirmed, the hold would expire and give the start back: the token is not sent then.
+    await reservation.confirm().catch((error: unknown) => {
+      throw ledgerFailure(error);
+    });
     record.remaining = reservation.remaining;
     // A reply that never left this process gives its start back too.
     res.once('close', () => {
-      if (!res.writableFinished) void reservation.release().catch(() => undefined);
+      if (!res.writableFinished) void giveBack();
     });
     sendJson(res, 200, { apiKey: token, remainingSessions: reservation.remaining });
     record.outcome = 'issued';
@@ -323,11 +340,7 @@ export async function startTokenServer(
       const failure =
         error instanceof RequestFailure
           ? error
-          : new RequestFailure(
-              500,
-              'Internal error.',
-              `internal error: ${describeMintFailure(error)}`,
-            );
+          : new RequestFailure(500, 'Internal error.', `internal error: ${describeFailure(error)}`);
       if (failure.extra.retryAfterS !== undefined)
         res.setHeader('retry-after', String(failure.extra.retryAfterS));
       sendJson(
@@ -372,7 +385,7 @@ export async function startTokenServer(
       const finished = done
         .catch((error: unknown) => {
           sendJson(res, 500, { message: 'Internal error.' });
-          record.outcome = `internal error: ${describeMintFailure(error)}`;
+          record.outcome = `internal error: ${describeFailure(error)}`;
         })
         .then(() => {
           log(

@@ -1,4 +1,5 @@
 import { createServer } from 'node:net';
+import { InviteLedger } from '../src/invite-ledger';
 import { parseInvites } from '../src/settings';
 import { startTokenServer } from '../src/token-server';
 import { SERVER_KEY } from './support/token-service';
@@ -67,6 +68,25 @@ describe('a start whose token never reaches the app', () => {
     // The failure's kind or SDK code, and nothing the service wrote.
     expect(harness.records()[0].outcome).toMatch(/^mint failed: [A-Za-z_]+( [A-Z0-9_]+)?$/);
     expect(harness.logLines[0]).not.toMatch(/service-private-body|sk_owner/);
+  });
+});
+
+describe('a ledger that cannot be reached', () => {
+  it('answers 503 without minting, and the server goes on', async () => {
+    const ledger = await InviteLedger.open({});
+    await harness.start({}, ledger);
+    await ledger.close();
+
+    const response = await harness.post(CODE);
+    const again = await harness.post(CODE);
+
+    expect(response.status).toBe(503);
+    expect(await response.json()).toEqual({
+      message: 'The fitting room cannot check invites right now. Try again later.',
+    });
+    expect(again.status).toBe(503);
+    expect(harness.service.requests).toHaveLength(0);
+    expect(harness.records()[0].outcome).toMatch(/^ledger unavailable: /);
   });
 });
 

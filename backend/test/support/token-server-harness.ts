@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import type { InviteLedger } from '../../src/invite-ledger';
 import { parseInvites, type BackendSettings } from '../../src/settings';
 import { startTokenServer, type TokenServer } from '../../src/token-server';
 import { SERVER_KEY, TokenService } from './token-service';
@@ -10,7 +11,10 @@ export class TokenServerHarness {
   readonly logLines: string[] = [];
   backend!: TokenServer;
 
-  async start(overrides: Partial<BackendSettings> = {}): Promise<TokenServer> {
+  async start(
+    overrides: Partial<BackendSettings> = {},
+    ledger?: InviteLedger,
+  ): Promise<TokenServer> {
     const serviceBaseUrl = await this.service.start();
     this.backend = await startTokenServer(
       {
@@ -23,7 +27,7 @@ export class TokenServerHarness {
         allowedOrigins: ['http://127.0.0.1:8080'],
         ...overrides,
       },
-      { log: (line) => this.logLines.push(line) },
+      { log: (line) => this.logLines.push(line), ledger },
     );
     return this.backend;
   }
