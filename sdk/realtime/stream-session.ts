@@ -18,7 +18,13 @@ import {
   terminalReasonFromError,
   type TerminalEndReason,
 } from './session-rules';
-import { closeSessionTransport, createSessionTransport } from './session-transport';
+import { failedAttemptsBeforeLoss, lossFailure, type LossRecord } from './connection-loss';
+import {
+  closeSessionTransport,
+  createSessionTransport,
+  listenToTransport,
+  type SessionTransport,
+} from './session-transport';
 import type { SignalingChannel } from './signaling-channel';
 import { InterruptibleWaits } from './interruptible-waits';
 import { encodeSubscribeToken } from './subscribe-token';
@@ -40,19 +46,7 @@ import type {
 
 export type { SessionStatus, StreamSessionConfig, StreamSessionEvents };
 
-type LossRecord =
-  { source: 'signaling'; code: number; reason: string } | { source: 'media'; reason: unknown };
-
 const STALE = 'Stale connect attempt';
-
-/** The failure a lost connection stands for when no attempt is left to mend it. */
-function lossFailure(loss: LossRecord): Error {
-  if (loss.source === 'signaling')
-    return realtimeFailure(`WebSocket closed: ${loss.code} ${loss.reason}`);
-  return realtimeFailure(
-    loss.reason ? `Media connection lost: ${messageOf(loss.reason)}` : 'Media connection lost',
-  );
-}
 const RECONNECT_CANCELLED = 'Reconnect cancelled';
 
 /** The state machine of one realtime session: connect under retry, reconnect after a loss. */
@@ -242,45 +236,33 @@ export class StreamSession<
     if (this.state === 'connected') this.setState('generating');
   }
 
-  private wireSignalingEvents(signaling: SignalingChannel): void {
-    // Channels that a reconnect replaced stay wired but speak no more for the session: a late
-    // close of one would otherwise be taken for a loss of the connection that replaced it.
-    const live = (): boolean => this.signaling === signaling;
-    signaling.on('queuePosition', (queue) => {
-      if (!live()) return;
-      this.queue = queue;
-      this.events.emit('queuePosition', queue);
-    });
-    signaling.on('generationStarted', () => {
-      if (live()) this.markGenerating();
-    });
-    signaling.on('generationTick', (tick) => {
-      if (!live()) return;
-      this.markGenerating();
-      this.events.emit('generationTick', tick);
-    });
-    signaling.on('generationEnded', (ended) => {
-      if (!live()) return;
-      if (isTerminalEndReason(ended.reason)) this.terminalEndReason = ended.reason;
-      this.events.emit('generationEnded', ended);
-    });
-    signaling.on('serverError', (failure) => {
-      if (live()) this.events.emit('error', failure);
-    });
-    signaling.on('closed', (close) => {
-      if (!live()) return;
-      this.terminalEndReason ??= terminalReasonFromClose(close);
-      this.handleConnectionLoss({ source: 'signaling', code: close.code, reason: close.reason });
-    });
-  }
-
-  private wireMediaEvents(media: SessionMediaChannel): void {
-    const live = (): boolean => this.media === media;
-    media.on('remoteStream', (stream) => {
-      if (live()) this.events.emit('remoteStream', stream);
-    });
-    media.on('disconnected', (payload) => {
-      if (live()) this.handleConnectionLoss({ source: 'media', reason: payload?.reason });
+  private wireTransport(transport: SessionTransport): void {
+    const { signaling, media } = transport;
+    const live = {
+      signaling: () => this.signaling === signaling,
+      media: () => this.media === media,
+    };
+    listenToTransport(transport, live, {
+      queuePosition: (queue) => {
+        this.queue = queue;
+        this.events.emit('queuePosition', queue);
+      },
+      generationStarted: () => this.markGenerating(),
+      generationTick: (tick) => {
+        this.markGenerating();
+        this.events.emit('generationTick', tick);
+      },
+      generationEnded: (ended) => {
+        if (isTerminalEndReason(ended.reason)) this.terminalEndReason = ended.reason;
+        this.events.emit('generationEnded', ended);
+      },
+      serverError: (failure) => this.events.emit('error', failure),
+      closed: (close) => {
+        this.terminalEndReason ??= terminalReasonFromClose(close);
+        this.handleConnectionLoss({ source: 'signaling', code: close.code, reason: close.reason });
+      },
+      remoteStream: (stream) => this.events.emit('remoteStream', stream),
+      mediaDisconnected: (reason) => this.handleConnectionLoss({ source: 'media', reason }),
     });
   }
 
@@ -304,19 +286,8 @@ export class StreamSession<
     this.scheduleReconnect(loss);
   }
 
-  /**
-   * Attempts of the reconnect cycle that the lost connection belongs to: a connection that a
-   * reconnect made and that was lost before it became stable continues that cycle, itself
-   * counted as a failed attempt; any other loss starts a cycle afresh.
-   */
-  private failedAttemptsBeforeLoss(): number {
-    const { stableConnectionMs } = REALTIME_CONFIG.session;
-    const lostSoon = Date.now() - this.connectedAt < stableConnectionMs;
-    return lostSoon ? this.madeByReconnectAttempt : 0;
-  }
-
   private scheduleReconnect(loss: LossRecord): void {
-    const priorFailures = this.failedAttemptsBeforeLoss();
+    const priorFailures = failedAttemptsBeforeLoss(this.connectedAt, this.madeByReconnectAttempt);
     this.currentAttempt += 1;
     const cycle = this.currentAttempt;
     this.wakeRetryWaits();
@@ -375,11 +346,10 @@ export class StreamSession<
   }
 
   private createTransport(): void {
-    const { signaling, media } = createSessionTransport(this.config, this.logger);
-    this.signaling = signaling;
-    this.media = media;
-    this.wireSignalingEvents(signaling);
-    this.wireMediaEvents(media);
+    const transport = createSessionTransport(this.config, this.logger);
+    this.signaling = transport.signaling;
+    this.media = transport.media;
+    this.wireTransport(transport);
   }
 
   /**
