@@ -138,6 +138,7 @@ try {
   // input that needs none; silences wait out minutes of timeouts and run under a fake clock in
   // the test suite instead.
   const oneAttempt: Fault[] = [
+    'http-refusal',
     'drop-on-upgrade',
     'accept-then-drop',
     'drop-mid-join',

@@ -114,6 +114,7 @@ async function expectReleased(run: ClientRun) {
 }
 
 const STEPS: Array<[step: string, fault: Fault]> = [
+  ['the upgrade: refused with HTTP 503', 'http-refusal'],
   ['the upgrade: TCP dropped', 'drop-on-upgrade'],
   ['the upgrade: never answered', 'silent-upgrade'],
   ['the open socket: dropped at once', 'accept-then-drop'],
@@ -159,6 +160,21 @@ describe('a fault on every attempt', () => {
       await expectReleased(run);
     },
   );
+
+  it('ends the connect at once, without retries, when the service refuses the key', async () => {
+    const wrongKey = 'sk-not-the-key-4c2e9a71';
+    const run = faultClient(fault().url, wrongKey);
+    const outcome = track(run.connect());
+    await driveConnect(run, outcome);
+
+    expect(classifyWebrtcError(outcome.error)).toMatchObject({
+      code: 'WEBRTC_SERVER_ERROR',
+      message: 'Invalid API key',
+    });
+    expect(fault().attempts).toBe(1);
+    expect(linesQuoting([wrongKey])).toEqual([]);
+    await expectReleased(run);
+  });
 
   it('ends the connect with a coded failure when nothing listens on the port', async () => {
     const closed: TcpServer = createTcpServer();

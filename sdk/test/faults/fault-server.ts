@@ -12,6 +12,7 @@ export const FAULT_SERVER_KEY = 'sk-fault-suite-3b9d2e7a1c';
 
 /** What one connection does wrong; absent, it behaves. */
 export type Fault =
+  | 'http-refusal'
   | 'drop-on-upgrade'
   | 'silent-upgrade'
   | 'accept-then-drop'
@@ -104,6 +105,10 @@ export async function startFaultServer(): Promise<FaultServer> {
       socket.destroy();
       return;
     }
+    if (fault === 'http-refusal') {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     if (fault === 'silent-upgrade') {
       stalled += 1;
       socket.on('close', () => {
@@ -113,12 +118,24 @@ export async function startFaultServer(): Promise<FaultServer> {
       socket.on('end', () => socket.destroy());
       return;
     }
-    if (url.searchParams.get('api_key') !== FAULT_SERVER_KEY) {
-      socket.end('HTTP/1.1 401 Unauthorized\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, socket, number, fault));
+    const keyed = url.searchParams.get('api_key') === FAULT_SERVER_KEY;
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (keyed) serve(ws, socket, number, fault);
+      else refuseKey(ws);
+    });
   });
+
+  // As the service does: the join is answered with the reason, then the socket is closed.
+  function refuseKey(ws: WebSocket): void {
+    ws.on('close', () => {
+      progress += 1;
+    });
+    ws.once('message', () => {
+      progress += 1;
+      ws.send(JSON.stringify({ type: 'error', error: 'Invalid API key' }));
+      ws.close(1000, '');
+    });
+  }
 
   function serve(ws: WebSocket, socket: Socket, number: number, fault: Fault | undefined): void {
     if (fault === 'accept-then-drop') {
