@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createTarvioClient } from '@tarvio/sdk';
+import { limitKeyOf } from './client-address';
 import { FailedCodeLimiter } from './failed-code-limiter';
 import { InviteLedger } from './invite-ledger';
 import { expandAllowedOrigins, isLoopbackHost } from './origins';
@@ -230,7 +231,7 @@ export async function startTokenServer(
     }
 
     record.invite = ledger.idOf(credential.code);
-    const waitMs = limiter.retryAfterMs(client);
+    const waitMs = limiter.retryAfterMs(limitKeyOf(client));
     if (waitMs > 0) {
       throw new RequestFailure(
         429,
@@ -245,7 +246,7 @@ export async function startTokenServer(
       throw ledgerFailure(error);
     });
     if (reservation.kind === 'unknown') {
-      limiter.recordFailure(client);
+      limiter.recordFailure(limitKeyOf(client));
       throw new RequestFailure(403, 'This invite code is not valid.', 'unknown code');
     }
     if (reservation.kind === 'exhausted') {

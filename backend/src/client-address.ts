@@ -1,0 +1,23 @@
+import { isIPv4, isIPv6 } from 'node:net';
+
+/**
+ * The key under which a client's failed codes are counted. An IPv4 address counts alone; an
+ * IPv6 address counts with its /64 network, since one host is usually given a whole /64 and
+ * could otherwise try each code from a fresh address. IPv4-mapped IPv6 is read as IPv4.
+ */
+export function limitKeyOf(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped && isIPv4(mapped[1])) return mapped[1];
+  const bare = address.replace(/%.*$/, '');
+  if (!isIPv6(bare)) return address;
+  const [head, tail = ''] = bare.toLowerCase().split('::');
+  const headGroups = head === '' ? [] : head.split(':');
+  const tailGroups = bare.includes('::') && tail !== '' ? tail.split(':') : [];
+  const groups = bare.includes('::')
+    ? [...headGroups, ...Array(8 - headGroups.length - tailGroups.length).fill('0'), ...tailGroups]
+    : headGroups;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
