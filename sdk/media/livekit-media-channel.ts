@@ -1,4 +1,5 @@
 import {
+  callQuietly,
   createConsoleLogger,
   logListenerFailures,
   messageOf,
@@ -130,21 +131,10 @@ export class LiveKitMediaChannel extends EmitterBase<MediaChannelEvents> {
     this.stopSeeding();
     this.stopSeeding = () => {};
     this.config.observability?.setLiveKitRoom(null);
-    if (room) {
-      // false: the camera belongs to the caller and is published again by the next attempt
-      try {
-        room.disconnect(false).catch(() => {});
-      } catch {
-        // leaving is best effort; the room is forgotten either way
-      }
-    }
-    if (worker) {
-      try {
-        worker.terminate();
-      } catch {
-        // a worker that cannot be terminated has nothing more to give back
-      }
-    }
+    // Leaving is best effort: the room and the worker are forgotten either way. false: the camera
+    // belongs to the caller and is published again by the next attempt.
+    callQuietly(() => room?.disconnect(false));
+    callQuietly(() => worker?.terminate());
   }
 
   private createRoom(livekit: LiveKitModule): LiveKitRoom {
