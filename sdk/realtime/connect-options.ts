@@ -32,6 +32,17 @@ export const modelStateSchema = z.object({
 
 export type ModelState = z.input<typeof modelStateSchema>;
 
+/** An abort signal of the platform or of a polyfill (React Native's has no `reason`). */
+function isAbortSignal(value: unknown): value is AbortSignal {
+  const signal = value as { aborted?: unknown; addEventListener?: unknown } | null;
+  return (
+    typeof signal === 'object' &&
+    signal !== null &&
+    typeof signal.aborted === 'boolean' &&
+    typeof signal.addEventListener === 'function'
+  );
+}
+
 const callback = <T extends (...args: never[]) => unknown>(name: string) =>
   z.custom<T>((value) => typeof value === 'function', { message: `${name} must be a function` });
 
@@ -50,6 +61,10 @@ export const realtimeConnectOptionsSchema = z.object({
   speed: z.optional(realtimeSpeedSchema),
   preferredVideoCodec: z.optional(videoCodecSchema),
   debugQuality: z.optional(z.boolean()),
+  /** Ends a connect still under way: the attempts stop at once and the connect fails. */
+  signal: z.optional(
+    z.custom<AbortSignal>(isAbortSignal, { message: 'signal must be an AbortSignal' }),
+  ),
 });
 
 /** What callers pass; `onConnectionQuality` receives the connection-quality report of the hub. */

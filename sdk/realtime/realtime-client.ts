@@ -114,6 +114,14 @@ const handleFields = {
   },
 };
 
+/** Why an aborted connect failed: the signal's reason, or an "AbortError" where it has none. */
+function abortReason(signal: AbortSignal): unknown {
+  if (signal.reason !== undefined) return signal.reason;
+  const error = new Error('This operation was aborted');
+  error.name = 'AbortError';
+  return error;
+}
+
 const SPEED_WARNING =
   'realtime: model does not support the requested speed tier; the server serves it at standard speed';
 
@@ -134,6 +142,8 @@ export function createRealTimeClient<Hub extends ClientObservability>(
     const options = realtimeConnectOptionsSchema.parse(rawOptions);
     const model = options.model;
     const mirror = options.mirror ?? false;
+    const signal = options.signal;
+    if (signal?.aborted) throw abortReason(signal);
 
     let hub: Hub | undefined;
     let session: StreamSession<Hub> | undefined;
@@ -144,6 +154,7 @@ export function createRealTimeClient<Hub extends ClientObservability>(
       let initialImage: string | undefined;
       if (isFileRefId(image)) initialImageRef = image;
       else if (image !== undefined && image !== '') initialImage = await imageToBase64(image);
+      if (signal?.aborted) throw abortReason(signal);
       const prompt = options.initialState?.prompt;
       const initialPrompt: InitialPrompt | undefined = prompt
         ? { text: prompt.text, enhance: prompt.enhance }
@@ -234,7 +245,18 @@ export function createRealTimeClient<Hub extends ClientObservability>(
         buffer.emitOrBuffer('error', classifyWebrtcError(error));
       });
 
-      await activeSession.connect();
+      // An abort ends the session, which stops its attempts and waits at once; the connect then
+      // fails with the abort's reason, whatever the attempt in flight failed with.
+      const abort = (): void => activeSession.disconnect();
+      signal?.addEventListener('abort', abort);
+      try {
+        await activeSession.connect();
+      } catch (error) {
+        throw signal?.aborted ? abortReason(signal) : error;
+      } finally {
+        signal?.removeEventListener('abort', abort);
+      }
+      if (signal?.aborted) throw abortReason(signal);
 
       const connection = prepared;
       const methods = realtimeMethods(activeSession, imageToBase64);
