@@ -166,7 +166,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       { server: 'fitting-room backend', setting: 'BACKEND_PORT', port: options.backendPort ?? DEFAULT_PORTS.backend },
       { server: 'web server', setting: 'WEB_PORT', port: options.webPort ?? DEFAULT_PORTS.web },
       { server: 'LiveKit server', setting: 'LIVEKIT_PORT', port: options.livekitPort ?? DEFAULT_PORTS.livekit },
-      { server: 'LiveKit media port', setting: 'LIVEKIT_UDP_PORT', port: options.livekitUdpPort ?? DEFAULT_PORTS.livekitUdp },
+      { server: 'LiveKit server (media, UDP)', setting: 'LIVEKIT_UDP_PORT', port: options.livekitUdpPort ?? DEFAULT_PORTS.livekitUdp },
       { server: 'STUN responder', setting: 'STUN_PORT', port: options.stunPort ?? DEFAULT_PORTS.stun },
     ]);
   }

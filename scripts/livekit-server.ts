@@ -206,9 +206,13 @@ export function freeUdpPort(): Promise<number> {
 
 /** Rejects with a clear message when something already listens on the port. */
 function assertFree(kind: 'tcp' | 'udp', port: number, what: string): Promise<void> {
+  // With the listen failure's own code and port, so that the stack can name the setting too.
   const busy = (): Error =>
-    new Error(
-      `${what} port ${port} (${kind.toUpperCase()}) on 127.0.0.1 is in use; stop what holds it or choose another port`,
+    Object.assign(
+      new Error(
+        `${what} port ${port} (${kind.toUpperCase()}) on 127.0.0.1 is in use; stop what holds it or choose another port`,
+      ),
+      { code: 'EADDRINUSE', port, address: '127.0.0.1' },
     );
   return new Promise((resolve, reject) => {
     if (kind === 'udp') {
