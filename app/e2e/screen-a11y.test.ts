@@ -1,0 +1,255 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startDevStack, type DevStack } from '../../scripts/dev-stack';
+import { launchChromium } from '../../sdk/test/chromium';
+
+// The screen at phone size in a real browser, against the local stack without a media server:
+// a start gets its token and camera, and its room join then fails.
+jest.setTimeout(240_000);
+
+const PHONE = { width: 390, height: 844 };
+const INVITE = '123456789012';
+const CAMERA_INVITE = '210987654321';
+
+// A 1 x 1 PNG garment.
+const SMALL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let stack: DevStack;
+let browser: Browser;
+let distDir: string;
+
+beforeAll(async () => {
+  distDir = await mkdtemp(join(tmpdir(), 'drapeline-screen-'));
+  stack = await startDevStack({
+    emulatorPort: 0,
+    backendPort: 0,
+    webPort: 0,
+    distDir,
+    livekit: false,
+    openMode: false,
+    invites: `${INVITE}:1,${CAMERA_INVITE}:1`,
+    log: () => undefined,
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  if (distDir) await rm(distDir, { recursive: true, force: true });
+});
+
+async function phonePage(init?: (context: BrowserContext) => Promise<void>): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE });
+  if (init) await init(context);
+  const page = await context.newPage();
+  await page.goto(stack.webUrl);
+  await page.getByText('Drapeline', { exact: true }).waitFor();
+  return page;
+}
+
+async function pickFile(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Choose from gallery' }).click(),
+  ]);
+  await chooser.setFiles(file);
+}
+
+/** A large PNG drawn by the page itself: the size of a phone photo. */
+async function largePng(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no canvas');
+      const gradient = context.createLinearGradient(0, 0, w, h);
+      gradient.addColorStop(0, '#d56e48');
+      gradient.addColorStop(1, '#2050a0');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, w, h);
+      return canvas.toDataURL('image/png').split(',')[1];
+    },
+    [width, height],
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(data: Buffer): { width: number; height: number } {
+  let offset = 2;
+  while (offset < data.length) {
+    const marker = data[offset + 1];
+    const length = data.readUInt16BE(offset + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) {
+      return { height: data.readUInt16BE(offset + 5), width: data.readUInt16BE(offset + 7) };
+    }
+    offset += 2 + length;
+  }
+  throw new Error('no frame header');
+}
+
+async function inViewport(page: Page, testId: string): Promise<boolean> {
+  const box = await page.getByTestId(testId).boundingBox();
+  return box !== null && box.y >= 0 && box.y + box.height <= PHONE.height;
+}
+
+/** Asks until the answer is true or the time is up, and gives the last answer. */
+async function within(ms: number, ask: () => Promise<boolean>): Promise<boolean> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await ask()) return true;
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function errorBoxTexts(page: Page): Promise<string[]> {
+  const box = page.getByRole('alert');
+  await box.waitFor();
+  return (await box.innerText()).split('\n').filter((line) => line.trim() !== '');
+}
+
+describe('the fitting room at phone size', () => {
+  it('reads as headings, a live status line, pressed chips and no decoration', async () => {
+    const page = await phonePage();
+
+    await page.getByRole('button', { name: 'Dress' }).click();
+    const snapshot = await page.locator('body').ariaSnapshot();
+
+    expect(snapshot).toContain('heading "Drapeline" [level=1]');
+    for (const label of ['01  SELECT A PIECE', '02  GARMENT TYPE', '03  LIVE TRY-ON']) {
+      expect(snapshot).toMatch(
+        new RegExp(`heading "${label.replace(/\s+/g, '\\s+')}" \\[level=2\\]`),
+      );
+    }
+    expect(snapshot).toContain('button "Dress" [pressed]');
+    expect(snapshot).toMatch(/button "Top"(?! \[pressed\])/);
+    // Screen readers merge neighbouring text: no word of it may be one of the glyphs.
+    const words = snapshot
+      .split('\n')
+      .filter((line) => line.trim().startsWith('- text:'))
+      .flatMap((line) => line.trim().slice('- text:'.length).split(/\s+/));
+    expect(words).toContain('READY');
+    for (const glyph of ['◌', '+', 'D']) expect(words).not.toContain(glyph);
+    const status = page.locator('[aria-live="polite"]', {
+      hasText: 'Choose or photograph a garment to begin.',
+    });
+    expect(await status.count()).toBe(1);
+
+    const sizes = await page
+      .getByRole('button')
+      .evaluateAll((buttons) =>
+        buttons.map((b) =>
+          Math.min(b.getBoundingClientRect().height, b.getBoundingClientRect().width),
+        ),
+      );
+    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(44);
+    await page.context().close();
+  });
+
+  it('keeps one column of phone width on a wide window', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(stack.webUrl);
+    const box = await page.getByTestId('preview').boundingBox();
+
+    expect(box?.width).toBeLessThanOrEqual(480);
+    expect(Math.abs((box?.x ?? 0) + (box?.width ?? 0) / 2 - 640)).toBeLessThanOrEqual(2);
+    await context.close();
+  });
+
+  it('refuses a file that is not a picture, with a hint', async () => {
+    const page = await phonePage();
+
+    await pickFile(page, {
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('not a picture'),
+    });
+
+    expect(await errorBoxTexts(page)).toEqual([
+      'Something went wrong',
+      'This file is not a picture. Choose a photo of the garment.',
+      'Choose a photo file, such as a JPEG or PNG picture.',
+    ]);
+    await page.getByText('No garment yet').waitFor();
+    await page.context().close();
+  });
+
+  it('brings the preview into view on start, sends the garment scaled down as JPEG, and guides each failure', async () => {
+    const page = await phonePage();
+    await pickFile(page, {
+      name: 'garment.png',
+      mimeType: 'image/png',
+      buffer: await largePng(page, 3000, 4000),
+    });
+    await page.getByText('Garment selected').waitFor();
+
+    // No invite code: the backend refuses.
+    await page.getByRole('button', { name: 'Start front camera' }).click();
+    expect((await errorBoxTexts(page)).slice(1)).toEqual([
+      'An invite code is required.',
+      'Check your invite code, or ask the app owner for a new one.',
+    ]);
+
+    // The one start of the invite: the preview comes into view, then the join fails.
+    await page.getByLabel('Tester invite code').fill(INVITE);
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await page.getByRole('button', { name: 'Start front camera' }).click();
+    await page.getByTestId('connecting-pill').waitFor();
+    await page.getByLabel('Your camera preview').waitFor();
+    await page.getByText('Joining the fitting room…').waitFor();
+    expect(await within(10_000, () => inViewport(page, 'preview'))).toBe(true);
+    await page.getByText('Try-on could not start.').waitFor({ timeout: 200_000 });
+    const joinFailure = await errorBoxTexts(page);
+    expect(joinFailure[joinFailure.length - 1]).toBe(
+      'Check your internet connection, then try again.',
+    );
+
+    const [image] = stack.emulator.realtime.receivedOfType('set_image');
+    const sent = Buffer.from(String(image.image_data), 'base64');
+    expect(sent.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect(jpegSize(sent)).toEqual({ width: 720, height: 960 });
+
+    // The invite is spent now.
+    await page.getByLabel('Tester invite code').fill(INVITE);
+    await page.getByRole('button', { name: 'Start front camera' }).click();
+    await page.getByText('This invite has no session starts left.').waitFor();
+    expect((await errorBoxTexts(page)).slice(-1)).toEqual([
+      'This invite has no starts left. Ask the app owner for a new invite.',
+    ]);
+    await page.context().close();
+  });
+
+  it('tells the user to allow the camera when the browser refuses it', async () => {
+    const page = await phonePage((context) =>
+      context.addInitScript(() => {
+        navigator.mediaDevices.getUserMedia = () =>
+          Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      }),
+    );
+    await pickFile(page, { name: 'garment.png', mimeType: 'image/png', buffer: SMALL_PNG });
+    await page.getByText('Garment selected').waitFor();
+    await page.getByLabel('Tester invite code').fill(CAMERA_INVITE);
+
+    await page.getByRole('button', { name: 'Start front camera' }).click();
+
+    await page.getByText('Try-on could not start.').waitFor();
+    expect((await errorBoxTexts(page)).slice(1)).toEqual([
+      'Permission denied',
+      'Allow camera access for Drapeline in your device settings, then try again.',
+    ]);
+    await page.context().close();
+  });
+});
