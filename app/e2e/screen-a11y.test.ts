@@ -44,7 +44,7 @@ afterAll(async () => {
   if (distDir) await rm(distDir, { recursive: true, force: true });
 });
 
-async function phonePage(init?: (context: BrowserContext) => Promise<void>): Promise<Page> {
+async function phonePage(init?: (context: BrowserContext) => Promise<unknown>): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE });
   if (init) await init(context);
   const page = await context.newPage();
