@@ -29,6 +29,9 @@ async function runCase(mode: Case, baseUrl: string): Promise<void> {
       },
     });
   };
+  // One small upload of each kind first: loading fetch and the SDK's code is not the upload's cost.
+  await process_({ model, prompt: 'warm-up', data: new Blob(['w']) });
+  await process_({ model, prompt: 'warm-up', data: new Blob(['w']).stream() });
   // A Blob input is made before the start, as a caller holds it before calling; streams make
   // their bytes as they are read.
   let blob: Blob | undefined;
@@ -92,6 +95,7 @@ async function main(): Promise<void> {
     for (const mode of ['blob', 'stream-read-whole', 'stream-passed-through'] as const) {
       received = 0;
       const result = await measure(mode, baseUrl);
+      // The warm-up uploads come on top of the measured one.
       if (received < SIZE) throw new Error(`${mode}: the sink received only ${received} bytes`);
       results.push([mode, result]);
     }
