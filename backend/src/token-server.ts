@@ -7,6 +7,18 @@ import { FailedCodeLimiter } from './failed-code-limiter';
 import { InviteLedger } from './invite-ledger';
 import { expandAllowedOrigins, isLoopbackHost } from './origins';
 import { DEFAULTS, type BackendSettings } from './settings';
+import {
+  clientTokenOf,
+  describeFailure,
+  ledgerFailure,
+  listenFailure,
+  MINT_FAILED,
+  MINT_TIMED_OUT,
+  pathOf,
+  readCredential,
+  RequestFailure,
+  sendJson,
+} from './token-replies';
 
 export const TOKEN_PATH = '/api/mobile/token';
 
@@ -29,109 +41,6 @@ export interface TokenServerOptions {
 const MAX_BODY_BYTES = 1024;
 /** A hold outlives the longest mint by this much before another process may give it back. */
 const HOLD_MARGIN_MS = 5_000;
-
-class RequestFailure extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    /** For the owner's log only; never sent to the app. */
-    readonly outcome: string,
-    readonly extra: { remainingSessions?: 0; retryAfterS?: number } = {},
-  ) {
-    super(message);
-  }
-}
-
-const MINT_FAILED = 'The fitting room could not get a session token. Try again later.';
-const MINT_TIMED_OUT = 'The fitting room did not get a session token in time. Try again later.';
-
-/**
- * What the owner needs to see of a failure (a mint, the ledger) without any of the service's
- * body, which may quote the request: the SDK error code and HTTP status, or the failure's kind
- * and cause code.
- */
-function describeFailure(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const { code, data, name, cause } = error as {
-      code?: unknown;
-      data?: { status?: unknown };
-      name?: unknown;
-      cause?: { code?: unknown };
-    };
-    if (typeof code === 'string')
-      return `${code}${typeof data?.status === 'number' ? ` ${data.status}` : ''}`;
-    if (typeof name === 'string')
-      return `${name}${typeof cause?.code === 'string' ? ` ${cause.code}` : ''}`;
-  }
-  return 'unknown failure';
-}
-
-/** The ledger's database could not be reached or refused the statement. */
-function ledgerFailure(error: unknown): RequestFailure {
-  return new RequestFailure(
-    503,
-    'The fitting room cannot check invites right now. Try again later.',
-    `ledger unavailable: ${describeFailure(error)}`,
-  );
-}
-
-type Credential = { kind: 'none' } | { kind: 'invite'; code: string };
-
-function readCredential(req: IncomingMessage): Credential {
-  const header = req.headers.authorization;
-  if (header === undefined) return { kind: 'none' };
-  const match = /^Bearer[ ]+(\S{1,256})\s*$/i.exec(header);
-  if (!match)
-    throw new RequestFailure(
-      400,
-      'The authorization header must be "Bearer <invite code>".',
-      'bad authorization',
-    );
-  return { kind: 'invite', code: match[1] };
-}
-
-/** The service's token record names its client token `apiKey`, as the app's reply does. */
-function clientTokenOf(record: Record<string, unknown>): string {
-  const token = record.apiKey;
-  if (typeof token !== 'string' || token === '')
-    throw new Error('the token record carries no client token');
-  return token;
-}
-
-/** The path of a request target, or undefined for one that is not an absolute path. */
-function pathOf(target: string | undefined): string | undefined {
-  if (target === undefined || !target.startsWith('/') || target.startsWith('//')) return undefined;
-  try {
-    return new URL(target, 'http://backend.invalid').pathname;
-  } catch {
-    return undefined;
-  }
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  if (res.headersSent || res.destroyed) return;
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-  });
-  res.end(text);
-}
-
-function listenFailure(error: NodeJS.ErrnoException, host: string, port: number): Error {
-  const where = `${host}:${port}`;
-  const text =
-    error.code === 'EADDRINUSE'
-      ? `the fitting-room backend cannot listen on ${where}: another program uses that port. ` +
-        'Stop it, or set BACKEND_PORT to a free port (and point the app at it).'
-      : error.code === 'EADDRNOTAVAIL'
-        ? `the fitting-room backend cannot listen on ${where}: this machine has no such address. Check BACKEND_HOST.`
-        : error.code === 'EACCES'
-          ? `the fitting-room backend may not listen on ${where}. Set BACKEND_PORT to a port above 1023.`
-          : `the fitting-room backend cannot listen on ${where}: ${error.message}`;
-  return Object.assign(new Error(text), { code: error.code });
-}
 
 export async function startTokenServer(
   settings: BackendSettings,
