@@ -142,9 +142,10 @@ describe('precompressed files of the web build', () => {
     ['gzip', 'gzip'],
     ['br;q=0, gzip', 'gzip'],
     ['*', 'br'],
-    ['identity', undefined],
-    ['', undefined],
-  ])('answers Accept-Encoding "%s" with %s', async (accept, encoding) => {
+    ['identity', 'identity'],
+    ['', 'identity'],
+  ])('answers Accept-Encoding "%s" with %s', async (accept, sentAs) => {
+    const encoding = sentAs === 'identity' ? undefined : sentAs;
     const reply = await get(
       `/_expo/${BUNDLE_NAME}`,
       accept === '' ? {} : { 'accept-encoding': accept },
