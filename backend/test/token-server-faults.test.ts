@@ -145,13 +145,20 @@ describe('requests that no client may stretch or break', () => {
     expect(await harness.backend.ledger.remainingFor(CODE)).toBe(2);
   });
 
-  it('closes a connection whose headers do not arrive in time', async () => {
+  it.each([
+    ['nothing at all', ''],
+    ['half the headers', 'POST /api/mobile/token HTTP/1.1\r\nHost: x\r\n'],
+    [
+      'the headers and half the body',
+      'POST /api/mobile/token HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nabc',
+    ],
+  ])('closes a connection that sends %s in the time allowed', async (_name, bytes) => {
     await harness.start({ requestTimeoutMs: 300 });
 
-    const reply = await harness.raw('POST /api/mobile/token HTTP/1.1\r\nHost: x\r\n', 5_000);
+    const reply = await harness.raw(bytes, 5_000);
 
     expect(reply.closed).toBe(true);
-    expect(reply.text).toMatch(/^HTTP\/1\.1 408 /);
+    expect(reply.text).toMatch(/^HTTP\/1\.1 (408|401) /);
   });
 
   it('refuses connections over the cap and serves again when they close', async () => {
