@@ -78,6 +78,23 @@ function manifestPermissions(manifest: string): Map<string, boolean> {
   return permissions;
 }
 
+describe('the EAS profiles', () => {
+  it('generate the native projects from the same template as this check', async () => {
+    const eas = JSON.parse(await readFile(join(APP_DIR, 'eas.json'), 'utf8')) as {
+      build: Record<string, { extends?: string; prebuildCommand?: string }>;
+    };
+    const pkg = JSON.parse(await readFile(join(APP_DIR, 'package.json'), 'utf8')) as {
+      devDependencies: Record<string, string>;
+    };
+    const template = `expo-template-bare-minimum@${pkg.devDependencies['expo-template-bare-minimum']}`;
+    for (const name of ['development', 'preview', 'production']) {
+      const profile = eas.build[name];
+      const command = profile.prebuildCommand ?? eas.build[profile.extends ?? '']?.prebuildCommand;
+      expect(command?.split(' ')).toContain(template);
+    }
+  });
+});
+
 describe('the iOS project', () => {
   it.each([
     'NSCameraUsageDescription',
