@@ -9,6 +9,7 @@ import {
 import { REALTIME_CONFIG } from '../realtime/realtime-config';
 import type { MediaChannelEventMap, VideoCodec } from '../realtime/types';
 import { inferenceMediaTrack, withRemoteTrack } from '../realtime/inference-tracks';
+import { releaseStream } from '../realtime/release-stream';
 import { loadLiveKitClient } from './livekit-client-loader';
 import type {
   FrameMetadataWorker,
@@ -58,6 +59,8 @@ export class LiveKitMediaChannel extends EmitterBase<MediaChannelEvents> {
   private stopSeeding: () => void = () => {};
   // counts disconnect() calls, so a connect that was overtaken by one stops instead of joining
   private disconnects = 0;
+  // the remote streams this channel assembled, released when it disconnects
+  private assembledStreams: MediaStream[] = [];
 
   constructor(config: LiveKitMediaChannelConfig) {
     const logger = config.logger ?? createConsoleLogger('warn');
@@ -131,6 +134,9 @@ export class LiveKitMediaChannel extends EmitterBase<MediaChannelEvents> {
     this.stopSeeding();
     this.stopSeeding = () => {};
     this.config.observability?.setLiveKitRoom(null);
+    const assembled = this.assembledStreams;
+    this.assembledStreams = [];
+    for (const stream of assembled) releaseStream(stream);
     // Leaving is best effort: the room and the worker are forgotten either way. false: the camera
     // belongs to the caller and is published again by the next attempt.
     callQuietly(() => room?.disconnect(false));
@@ -180,6 +186,7 @@ export class LiveKitMediaChannel extends EmitterBase<MediaChannelEvents> {
         if (!mediaTrack) return;
         if (track.kind === 'video') this.config.observability?.attachRemoteVideoTrack(track);
         const stream = withRemoteTrack(this.remoteStream, mediaTrack);
+        this.assembledStreams.push(stream);
         this.remoteStream = stream;
         this.events.emit('remoteStream', stream);
       },

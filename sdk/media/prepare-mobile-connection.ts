@@ -1,5 +1,6 @@
 import { RealtimeObservability } from '../observability/realtime-observability';
 import type { ConnectionPreparation, PreparedConnection } from '../realtime/realtime-client';
+import { releaseStream } from '../realtime/release-stream';
 import { createLiveKitMediaChannel } from './livekit-media-channel';
 import { assertMobileReady, unsupportedMobileFeature } from './mobile-runtime';
 
@@ -13,11 +14,14 @@ export function prepareMobileConnection(
 ): PreparedConnection<RealtimeObservability> {
   assertMobileReady();
   if (preparation.mirror !== false) unsupportedMobileFeature('Outgoing video mirroring');
+  // Without a caller's stream the session publishes an empty one of its own, a native stream
+  // that is released with the connection; a caller's stream stays the caller's.
+  const made = preparation.stream ? undefined : new globalThis.MediaStream();
   return {
-    stream: preparation.stream ?? new globalThis.MediaStream(),
+    stream: preparation.stream ?? made,
     observability: new RealtimeObservability(preparation.observability),
     videoCodec: preparation.preferredVideoCodec,
     createMediaChannel: createLiveKitMediaChannel,
-    dispose: () => {},
+    dispose: () => releaseStream(made),
   };
 }

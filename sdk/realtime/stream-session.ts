@@ -8,6 +8,7 @@ import {
 } from '../core';
 import { REALTIME_CONFIG } from './realtime-config';
 import { realtimeFailure, toFailure } from './realtime-failure';
+import { releaseStream } from './release-stream';
 import { RetryAbortError, retryWithBackoff, type RetryOptions } from './retry-with-backoff';
 import { sessionRetryOptions } from './session-retry-policy';
 import { configInitialState, stateAfterImage, stateAfterPrompt } from './session-state';
@@ -70,6 +71,10 @@ export class StreamSession<
   // (0: `connect` made it). A reconnected connection lost soon after counts as a failed attempt.
   private connectedAt = 0;
   private madeByReconnectAttempt = 0;
+  // The stream a replaced video track is published in, made here, and the caller's stream it
+  // stands in for: released when replaced again or when the session is disconnected.
+  private madeLocalStream: MediaStream | undefined;
+  private callerLocalStream: MediaStream | undefined;
 
   constructor(config: StreamSessionConfig<Hub>) {
     const logger = config.logger ?? createConsoleLogger('warn');
@@ -132,14 +137,28 @@ export class StreamSession<
     await this.media.replaceVideoTrack(track);
     const audio = this.config.localStream?.getAudioTracks() ?? [];
     const Stream = (globalThis as { MediaStream?: typeof MediaStream }).MediaStream;
-    if (typeof Stream === 'function') this.config.localStream = new Stream([track, ...audio]);
+    if (typeof Stream !== 'function') return;
+    const previous = this.madeLocalStream;
+    if (!previous) this.callerLocalStream = this.config.localStream;
+    this.madeLocalStream = this.config.localStream = new Stream([track, ...audio]);
+    releaseStream(previous);
   }
 
   disconnect(): void {
     this.disposed = true;
     this.wakeRetryWaits();
     this.tearDown();
+    this.releaseMadeLocalStream();
     this.setState('disconnected');
+  }
+
+  /** A later connect publishes the caller's stream again, as it was handed over. */
+  private releaseMadeLocalStream(): void {
+    const made = this.madeLocalStream;
+    if (!made) return;
+    this.config.localStream = this.callerLocalStream;
+    this.madeLocalStream = this.callerLocalStream = undefined;
+    releaseStream(made);
   }
 
   getInitialState(): InitialState | undefined {

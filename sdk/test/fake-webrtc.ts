@@ -15,10 +15,21 @@ export class FakeMediaStreamTrack {
 }
 
 export class FakeMediaStream {
+  /** Every stream made, in order, so a test can find those nobody released. */
+  static readonly made: FakeMediaStream[] = [];
   readonly id = `stream-${nextId++}`;
+  /** How React Native's `release` was called on it: `tracks` tells whether its tracks went too. */
+  released: { tracks: boolean } | undefined;
   private readonly tracks: FakeMediaStreamTrack[];
   constructor(tracks: Iterable<FakeMediaStreamTrack> = []) {
     this.tracks = [...tracks];
+    FakeMediaStream.made.push(this);
+  }
+  /** React Native's release of the native stream; with `true`, its default, the tracks go too. */
+  release(releaseTracks = true): void {
+    this.released = { tracks: releaseTracks };
+    if (releaseTracks) for (const track of this.tracks) track.stop();
+    this.tracks.length = 0;
   }
   getTracks(): FakeMediaStreamTrack[] {
     return [...this.tracks];
