@@ -36,13 +36,16 @@ export async function submitJob(options: SubmitJobOptions): Promise<JobRecord> {
   if (!model.queueUrlPath) {
     throw createQueueSubmitError(`Model ${model.name} does not support queue processing`, 400);
   }
-  const { body, contentType, streamed } = buildRequestBody(inputs);
+  const { body, contentType, streamed, release } = buildRequestBody(inputs);
   const response = await batchFetch('submit', options, model.queueUrlPath, {
     method: 'POST',
     headers: contentType ? { 'content-type': contentType } : undefined,
     body,
     streamed,
     signal,
+  }).catch((error: unknown) => {
+    release(error);
+    throw error;
   });
   return readJsonRecord<JobRecord>('submit', response);
 }

@@ -8,6 +8,12 @@ export interface RequestBody {
   /** Set for a streamed body, whose boundary is ours; a platform form's is the HTTP client's. */
   contentType?: string;
   streamed: boolean;
+  /**
+   * Ends a streamed body that the request let go of: Node's fetch neither reads nor cancels a
+   * stream body after an abort or an early answer, which would leave the caller's stream locked
+   * with a read pending for ever. Does nothing once the body was sent whole.
+   */
+  release(reason?: unknown): void;
 }
 
 /**
@@ -50,12 +56,16 @@ export function canStreamRequestBodies(): boolean {
  */
 export function buildRequestBody(inputs: Record<string, unknown>): RequestBody {
   const hasStream = Object.values(inputs).some((v) => isInstanceOfGlobal(v, 'ReadableStream'));
-  if (!hasStream) return { body: buildFormData(inputs), streamed: false };
+  if (!hasStream) return { body: buildFormData(inputs), streamed: false, release: () => {} };
   const boundary = `----TarvioFormBoundary${randomHex(12)}`;
+  const open: OpenSource = { cancelled: false };
   return {
-    body: multipartStream(inputs, boundary),
+    body: multipartStream(inputs, boundary, open),
     contentType: `multipart/form-data; boundary=${boundary}`,
     streamed: true,
+    release: (reason) => {
+      void cancelSource(open, reason);
+    },
   };
 }
 
@@ -117,9 +127,16 @@ async function chunkBytes(chunk: unknown, encoder: TextEncoder): Promise<Uint8Ar
   throw new TypeError('A file stream gave a chunk that is not bytes, text or a blob');
 }
 
+/** The source stream being read, so that a cancel of the upload reaches it even mid-read. */
+interface OpenSource {
+  reader?: ReadableStreamDefaultReader<unknown>;
+  cancelled: boolean;
+}
+
 async function* multipartChunks(
   inputs: Record<string, unknown>,
   boundary: string,
+  open: OpenSource,
 ): AsyncGenerator<Uint8Array> {
   const encoder = new TextEncoder();
   for (const [name, value] of Object.entries(inputs)) {
@@ -134,15 +151,18 @@ async function* multipartChunks(
       `${disposition}; filename="${escapeQuoted(source.filename)}"\r\nContent-Type: ${source.type}\r\n\r\n`,
     );
     const reader = source.open().getReader();
+    open.reader = reader;
     let finished = false;
     try {
       for (;;) {
         const { done, value: chunk } = await reader.read();
+        if (open.cancelled) return;
         if (done) break;
         yield await chunkBytes(chunk, encoder);
       }
       finished = true;
     } finally {
+      open.reader = undefined;
       // An abandoned upload cancels the caller's stream rather than leaving it locked and open.
       if (!finished) await reader.cancel().catch(() => undefined);
       reader.releaseLock();
@@ -152,18 +172,27 @@ async function* multipartChunks(
   yield encoder.encode(`--${boundary}--\r\n`);
 }
 
+async function cancelSource(open: OpenSource, reason: unknown): Promise<void> {
+  open.cancelled = true;
+  await open.reader?.cancel(reason).catch(() => undefined);
+}
+
 function multipartStream(
   inputs: Record<string, unknown>,
   boundary: string,
+  open: OpenSource,
 ): ReadableStream<Uint8Array> {
-  const chunks = multipartChunks(inputs, boundary);
+  const chunks = multipartChunks(inputs, boundary, open);
   return new globalThis.ReadableStream<Uint8Array>({
     async pull(controller) {
       const next = await chunks.next();
       if (next.done) controller.close();
       else controller.enqueue(next.value);
     },
-    async cancel() {
+    async cancel(reason) {
+      // The generator may be waiting inside a read of the caller's stream, where `return` would
+      // queue behind that read for ever: the read is ended by cancelling its stream first.
+      await cancelSource(open, reason);
       await chunks.return(undefined);
     },
   });

@@ -34,8 +34,8 @@ interface TestServer {
   url: string;
   seen: Seen[];
   handle: Handler;
-  /** Sees each piece of a request body as it arrives. */
-  onChunk?: (chunk: Buffer) => void;
+  /** Sees each piece of a request body as it arrives, and may answer before the end. */
+  onChunk?: (chunk: Buffer, res: ServerResponse) => void;
   server: Server;
 }
 
@@ -50,7 +50,7 @@ async function startServer(): Promise<TestServer> {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => {
       chunks.push(chunk);
-      state.onChunk?.(chunk);
+      state.onChunk?.(chunk, res);
     });
     req.on('end', () => {
       const body = Buffer.concat(chunks).toString('utf8');
@@ -61,7 +61,7 @@ async function startServer(): Promise<TestServer> {
         contentType: req.headers['content-type'],
         body,
       });
-      state.handle(req, res, body);
+      if (!res.headersSent) state.handle(req, res, body);
     });
   });
   await new Promise<void>((resolve) => state.server.listen(0, '127.0.0.1', resolve));
@@ -394,6 +394,13 @@ describe('abort signals', () => {
   });
 });
 
+/** Lets real I/O run until `condition` holds; bounded in turns of the event loop. */
+async function untilCancelled(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 100_000 && !condition(); turn += 1) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
 /** A byte stream whose second chunk is given only once `gate` opens, failing after a bound. */
 function gatedStream(first: string, second: string, gate: Promise<void>) {
   let sent = 0;
@@ -444,6 +451,52 @@ describe('stream uploads', () => {
     expect(await media.text()).toBe('media');
     expect(origin.seen[0].body).toContain('first-half second-half');
     expect(origin.seen[0].contentType).toMatch(/^multipart\/form-data; boundary=/);
+  });
+
+  it.each([
+    ['the upload is aborted half way', 'abort'],
+    ['the service refuses it half way', 'refuse'],
+  ] as const)("cancels and unlocks the caller's stream when %s", async (_label, how) => {
+    const { home: origin } = servers();
+    const controller = new AbortController();
+    let received = '';
+    origin.onChunk = (chunk, res) => {
+      received += chunk.toString('utf8');
+      if (!received.includes('first-half') || res.headersSent) return;
+      if (how === 'abort') controller.abort();
+      else {
+        res.writeHead(401, { 'content-type': 'application/json', connection: 'close' });
+        res.end('{"detail":"Invalid API key"}');
+      }
+    };
+    let cancelled: unknown;
+    let pulls = 0;
+    const data = new ReadableStream<Uint8Array>({
+      pull(stream) {
+        pulls += 1;
+        // The first half, then nothing more: the upload can only end by the abort or the answer.
+        if (pulls === 1) stream.enqueue(new TextEncoder().encode('first-half '));
+        return new Promise(() => {});
+      },
+      cancel(reason) {
+        cancelled = reason ?? 'cancelled';
+      },
+    });
+    const failure = await createProcessClient(config())({
+      model: editModel,
+      prompt: 'a',
+      data,
+      signal: controller.signal,
+    }).catch((e: unknown) => e);
+    if (how === 'abort') expect((failure as DOMException).name).toBe('AbortError');
+    else
+      expect(failure).toEqual({
+        code: 'PROCESSING_ERROR',
+        message: 'Processing failed: 401 - Invalid API key',
+      });
+    await untilCancelled(() => cancelled !== undefined && !data.locked);
+    expect(cancelled).toBeDefined();
+    expect(data.locked).toBe(false);
   });
 
   it('writes a streamed form that a standard parser reads as the platform form of the same inputs', async () => {
