@@ -159,7 +159,9 @@ function dropBody(response: Response): void {
  * call's SDK error record.
  *
  * Redirects are followed here rather than by fetch, and only within the origin of the request:
- * fetch would carry the "X-API-KEY" header to whatever host a redirect names. A redirect to
+ * fetch would carry the "X-API-KEY" header to whatever host a redirect names. With
+ * `redirect: 'manual'` Node's fetch hands over the 3xx answer itself, "Location" included; a
+ * browser hands over an opaque redirect (status 0, no headers) instead. A redirect to
  * another origin, one whose target the platform hides (a browser's opaque redirect), a stream
  * body that a 307 or 308 would need again, and a chain longer than `MAX_REDIRECTS` all fail
  * without sending the key anywhere new. A 303, and a 301 or 302 of a POST, continue as a GET
