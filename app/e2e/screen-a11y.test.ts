@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -251,5 +251,80 @@ describe('the fitting room at phone size', () => {
       'Allow camera access for Drapeline in your device settings, then try again.',
     ]);
     await page.context().close();
+  });
+});
+
+describe('a live session at phone size', () => {
+  let live: DevStack;
+  let liveDist: string;
+
+  beforeAll(async () => {
+    liveDist = await mkdtemp(join(tmpdir(), 'drapeline-live-'));
+    live = await startDevStack({
+      emulatorPort: 0,
+      backendPort: 0,
+      webPort: 0,
+      livekitPort: 0,
+      livekitUdpPort: 0,
+      stunPort: 0,
+      distDir: liveDist,
+      openMode: true,
+      log: () => undefined,
+    });
+  });
+
+  afterAll(async () => {
+    await live?.close();
+    if (liveDist) await rm(liveDist, { recursive: true, force: true });
+  });
+
+  it('shows the queue place, keeps the generated video in view and saves it as a PNG', async () => {
+    if (!live.livekitUrl)
+      throw new Error('no LiveKit server: install Go or set LIVEKIT_SERVER_BIN');
+    live.emulator.realtime.planNext({
+      queue: [
+        { position: 2, queueSize: 3 },
+        { position: 1, queueSize: 3 },
+      ],
+      queueIntervalMs: 1000,
+      roomInfoDelayMs: 2500,
+    });
+    const context = await browser.newContext({ viewport: PHONE, acceptDownloads: true });
+    const page = await context.newPage();
+    await page.goto(live.webUrl);
+    await pickFile(page, { name: 'garment.png', mimeType: 'image/png', buffer: SMALL_PNG });
+    await page.getByText('Garment selected').waitFor();
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+
+    await page.getByRole('button', { name: 'Start front camera' }).click();
+
+    await page.getByText('Place 2 of 3 in the queue').waitFor();
+    await page.getByText('AI PREVIEW').waitFor({ timeout: 120_000 });
+    expect(await within(10_000, () => inViewport(page, 'preview'))).toBe(true);
+    const video = page.getByLabel('Your try-on preview');
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="generated-video"]') as HTMLVideoElement | null)
+          ?.videoWidth,
+    );
+    const size = await video.evaluate((v) => ({
+      width: (v as HTMLVideoElement).videoWidth,
+      height: (v as HTMLVideoElement).videoHeight,
+    }));
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Save look' }).click(),
+    ]);
+
+    expect(download.suggestedFilename()).toMatch(/^drapeline-look-.+\.png$/);
+    const png = await readFile(await download.path());
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect({ width: png.readUInt32BE(16), height: png.readUInt32BE(20) }).toEqual(size);
+
+    await page.getByRole('button', { name: 'Stop session' }).click();
+    await page.getByText('Session ended. Your camera is off.').waitFor();
+    expect(await page.getByRole('button', { name: 'Save look' }).count()).toBe(0);
+    await context.close();
   });
 });
