@@ -1,8 +1,11 @@
 /**
  * Observability costs per stats sample, on reports captured from Chromium (simulcast sender with
- * three layers plus the receiving side, merged as the room stats provider merges them):
- * - parse + quality update, median microseconds per sample;
- * - heap held by one hub after 100000 samples, telemetry flushed every ten samples as in a session;
+ * three layers plus the receiving side, merged as the room stats provider merges them), each
+ * beside a baseline measured in the same run:
+ * - parse + quality update, median microseconds per sample, beside one copy of every entry of
+ *   the report (what any reader of the report does at least);
+ * - heap held by one hub at 10000 and 100000 samples, telemetry flushed every ten samples as in a
+ *   session, beside its heap after the first 1000 samples (so warm-up is not counted as growth);
  * - bytes of one telemetry report of 120 samples, against the keep-alive body limit.
  * Prints figures; never fails.
  */
@@ -17,9 +20,8 @@ import {
   TelemetryReporter,
   utf8ByteLength,
   WebRTCStatsCollector,
-  type StatsEntry,
-  type StatsReport,
 } from '../sdk/observability';
+import type { StatsEntry, StatsReport } from '../sdk/core';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '../sdk/test/fixtures/webrtc-stats');
 const load = (name: string): Map<string, StatsEntry> =>
@@ -57,19 +59,33 @@ const median = (values: number[]) => {
   return sorted[sorted.length >> 1];
 };
 
+/** Median microseconds per call of `run`, in batches, after a warm-up. */
+function microsecondsPer(run: () => void, batch = 200, rounds = 200): number {
+  for (let i = 0; i < 2000; i += 1) run();
+  const perCall: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const started = performance.now();
+    for (let i = 0; i < batch; i += 1) run();
+    perCall.push(((performance.now() - started) * 1000) / batch);
+  }
+  return median(perCall);
+}
+
 function benchParseAndUpdate(report: StatsReport): void {
   const collector = new WebRTCStatsCollector();
   const evaluator = new ConnectionQualityEvaluator();
-  const batch = 200;
-  const perSample: number[] = [];
-  for (let i = 0; i < 2000; i += 1) evaluator.update(collector.parse(report)); // warm-up
-  for (let round = 0; round < 200; round += 1) {
-    const started = performance.now();
-    for (let i = 0; i < batch; i += 1) evaluator.update(collector.parse(report));
-    perSample.push(((performance.now() - started) * 1000) / batch);
-  }
+  const sdk = microsecondsPer(() => evaluator.update(collector.parse(report)));
+  // Baseline: every entry of the report copied once into a record of its own.
+  let kept: StatsEntry[] = [];
+  const copyAll = () => {
+    const copies: StatsEntry[] = [];
+    report.forEach((entry) => copies.push({ ...entry }));
+    kept = copies;
+  };
+  const baseline = microsecondsPer(copyAll);
   console.log(
-    `parse + update: median ${median(perSample).toFixed(2)} µs per sample (${batch}-sample batches, goal < 50)`,
+    `parse + update: median ${sdk.toFixed(2)} µs per sample, one copy of every entry ` +
+      `${baseline.toFixed(2)} µs: ${(sdk / baseline).toFixed(2)}× (${kept.length} entries; goal < 50 µs)`,
   );
 }
 
@@ -100,9 +116,7 @@ async function benchHubHeap(report: StatsReport): Promise<void> {
     hub.sessionStarted('bench-session');
     hub.setStatsProvider({ getStats: async () => report });
     const [telemetryTick, collectTick] = ticks;
-    const heapAt: Array<[number, number]> = [];
-    gc();
-    const baseline = process.memoryUsage().heapUsed;
+    const heapAt = new Map<number, number>();
     for (let sample = 1; sample <= 100_000; sample += 1) {
       collectTick();
       // Let the collection complete, as it does long before the next one-second tick.
@@ -110,13 +124,19 @@ async function benchHubHeap(report: StatsReport): Promise<void> {
       if (sample % 10 === 0) telemetryTick();
       if (sample === 1000 || sample === 10_000 || sample === 100_000) {
         gc();
-        heapAt.push([sample, process.memoryUsage().heapUsed - baseline]);
+        gc();
+        heapAt.set(sample, process.memoryUsage().heapUsed);
       }
     }
     hub.stop();
-    for (const [sample, bytes] of heapAt) {
+    // Baseline: the heap once the first samples have filled the hub's buffers and warmed the code.
+    const baseline = heapAt.get(1000) ?? 0;
+    const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
+    for (const sample of [10_000, 100_000]) {
+      const bytes = heapAt.get(sample) ?? 0;
       console.log(
-        `hub heap after ${sample} samples: ${(bytes / 1024).toFixed(0)} KiB above the start`,
+        `hub heap at ${sample} samples: ${mib(bytes)}, baseline after 1000 samples ${mib(baseline)}: ` +
+          `${(bytes / baseline).toFixed(3)}× (${((bytes - baseline) / 1024).toFixed(0)} KiB grown)`,
       );
     }
     console.log(`(${delivered} samples delivered, ${posted} telemetry requests issued to a stub)`);
