@@ -367,10 +367,19 @@ export async function startTokenServer(
     close: async () => {
       clearInterval(sweeper);
       sweeper = undefined;
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      // New connections are refused at once; requests under way may finish (a restart during a
+      // deployment costs no one a session), up to the longest a mint may take.
+      server.closeIdleConnections();
+      let timer: NodeJS.Timeout | undefined;
+      const drained = Promise.allSettled([...inFlight]);
+      await Promise.race([
+        drained,
+        new Promise((resolve) => (timer = setTimeout(resolve, mintTimeoutMs))),
+      ]);
+      clearTimeout(timer);
+      server.closeAllConnections();
+      await closed;
       // Requests cut off by the close give their starts back before the ledger goes.
       await Promise.allSettled([...inFlight]);
       if (ownLedger) await ledger.close();

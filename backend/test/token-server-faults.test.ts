@@ -71,6 +71,41 @@ describe('a start whose token never reaches the app', () => {
   });
 });
 
+describe('closing', () => {
+  it('lets a request under way get its token, and refuses new connections meanwhile', async () => {
+    await harness.start();
+    harness.service.holdReplies = true;
+    const underWay = harness.post(CODE);
+    await harness.service.received(1);
+
+    const closed = harness.backend.close();
+    const refused = await harness.post(CODE).then(
+      () => 'answered',
+      () => 'refused',
+    );
+    harness.service.releaseAll();
+    const reply = await underWay;
+    await closed;
+
+    expect(refused).toBe('refused');
+    expect(await reply.json()).toEqual({ apiKey: 'ek_minted_1', remainingSessions: 1 });
+  });
+
+  it('waits no longer than a mint may take, and gives back the start of one that did not finish', async () => {
+    const ledger = await InviteLedger.open({});
+    await harness.start({ mintTimeoutMs: 300 }, ledger);
+    harness.service.mode = 'silent';
+    const cutOff = harness.post(CODE).catch(() => undefined);
+    await harness.service.received(1);
+
+    await harness.backend.close();
+    await cutOff;
+
+    expect(await ledger.remainingFor(CODE)).toBe(2);
+    await ledger.close();
+  });
+});
+
 describe('a ledger that cannot be reached', () => {
   it('answers 503 without minting, and the server goes on', async () => {
     const ledger = await InviteLedger.open({});
