@@ -10,7 +10,7 @@ import {
   installTrackedWebSocket,
   linesQuoting,
   socketsNotClosed,
-  untilTurns,
+  untilSettled,
 } from '../sdk/test/faults/fault-run';
 import {
   FAULT_SERVER_KEY,
@@ -63,7 +63,7 @@ try {
     await closeRaw(await rawJoin());
     (await warm.connect()).disconnect();
   }
-  await untilTurns(() => socketsNotClosed() === 0, 'the warm-up to close');
+  await untilSettled(() => socketsNotClosed() === 0, 'the warm-up to close');
 
   // Held load: all at once.
   let started = performance.now();
@@ -81,7 +81,7 @@ try {
   const held = handles.filter((h) => h.getConnectionState() === 'connected').length;
   const subscribeTokens = handles.map((h) => h.subscribeToken ?? '');
   for (const handle of handles) handle.disconnect();
-  await untilTurns(() => socketsNotClosed() === 0, 'the load to close');
+  await untilSettled(() => socketsNotClosed() === 0, 'the load to close');
   console.log(
     `held load: ${held}/${CONCURRENT} sessions at once, all connected in ${sdkMs.toFixed(1)} ms ` +
       `(raw ws joins ${rawMs.toFixed(1)} ms; ${(sdkMs / rawMs).toFixed(2)}x)`,
@@ -101,7 +101,7 @@ try {
   ).length;
   subscribeTokens.push(...droppedHandles.map((h) => h.subscribeToken ?? ''));
   for (const handle of droppedHandles) handle.disconnect();
-  await untilTurns(() => socketsNotClosed() === 0, 'the dropped load to close');
+  await untilSettled(() => socketsNotClosed() === 0, 'the dropped load to close');
   console.log(
     `held load with half the first joins dropped: ${heldThroughDrops}/${CONCURRENT} connected ` +
       `after ${dropped.hub.failedAttempts} failed attempts`,
@@ -123,7 +123,7 @@ try {
     handle.disconnect();
   }
   const sdkCycleMs = ms(started) / CYCLES;
-  await untilTurns(() => socketsNotClosed() === 0, 'the cycles to close');
+  await untilSettled(() => socketsNotClosed() === 0, 'the cycles to close');
   for (let round = 0; round < 20 && collected.size < CYCLES - 1; round += 1) {
     gc();
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -169,7 +169,7 @@ try {
       return { fault, outcome, tokens };
     }),
   );
-  await untilTurns(() => socketsNotClosed() === 0, 'the fault runs to close');
+  await untilSettled(() => socketsNotClosed() === 0, 'the fault runs to close');
   const survived = outcomes.filter(
     (o) =>
       o.outcome === 'connected' ||

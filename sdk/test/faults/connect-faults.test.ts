@@ -9,6 +9,7 @@ import { createServer as createTcpServer, type Server as TcpServer } from 'node:
 import type { AddressInfo } from 'node:net';
 import { classifyWebrtcError } from '../../core';
 import { REALTIME_CONFIG } from '../../realtime';
+import { FAKE_TIMERS, track } from '../../realtime/test/realtime-harness';
 import { FAULT_SERVER_KEY, startFaultServer, type Fault, type FaultServer } from './fault-server';
 import {
   clientSocketEvents,
@@ -19,17 +20,11 @@ import {
   loggedLines,
   openedSockets,
   socketsNotClosed,
-  track,
   untilQuiet,
-  untilTurns,
+  untilSettled,
   type ClientRun,
 } from './fault-run';
 
-const FAKE_CLOCK = {
-  doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'performance'] as Array<
-    'setImmediate' | 'nextTick' | 'queueMicrotask' | 'performance'
-  >,
-};
 const ATTEMPTS = REALTIME_CONFIG.session.retry.retries + 1;
 
 const unhandled: unknown[] = [];
@@ -52,7 +47,7 @@ afterAll(() => {
 });
 beforeEach(async () => {
   server = await startFaultServer();
-  jest.useFakeTimers(FAKE_CLOCK);
+  jest.useFakeTimers(FAKE_TIMERS);
 });
 afterEach(async () => {
   jest.useRealTimers();
@@ -99,7 +94,7 @@ async function expectReleased(run: ClientRun) {
     fault().openSockets(),
     openedSockets.map((s) => s.readyState),
   );
-  await untilTurns(
+  await untilSettled(
     () => socketsNotClosed() === 0 && fault().openSockets() === 0,
     'the sockets to close',
   );
@@ -222,7 +217,7 @@ describe('faults after the join', () => {
     const errors: unknown[] = [];
     handle?.on('error', (error) => errors.push(error));
     await jest.advanceTimersByTimeAsync(REALTIME_CONFIG.signaling.requestTimeoutMs);
-    await untilTurns(() => errors.length > 0, 'the error event');
+    await untilSettled(() => errors.length > 0, 'the error event');
     expect(errors[0]).toMatchObject({ code: 'WEBRTC_TIMEOUT_ERROR' });
     handle?.disconnect();
     await expectReleased(run);

@@ -4,7 +4,9 @@
  * nothing behind and leaked no secret into a log line.
  */
 import { WebSocket as NodeWebSocket } from 'ws';
-import { models, type LogData, type Logger } from '../../core';
+import { models, type Logger } from '../../core';
+import { untilTurns } from '../emulator-harness';
+import { recordingLogger, type LogLine } from '../recording-logger';
 import {
   createRealTimeClient,
   type ClientObservability,
@@ -47,22 +49,14 @@ export const socketsNotClosed = (): number =>
 export const socketsConnecting = (): number =>
   openedSockets.filter((s) => s.readyState === NodeWebSocket.CONNECTING).length;
 
-export interface LoggedLine {
-  level: string;
-  message: string;
-  data?: LogData;
-}
+/** One logger for every client of the run, so that the scan for secrets sees all their lines. */
+const runLog = recordingLogger();
 
-/** Every line any logger of the run wrote, for the scan for secrets. */
-export const loggedLines: LoggedLine[] = [];
+/** Every line any logger of the run wrote (and the console's, while captured). */
+export const loggedLines: LogLine[] = runLog.lines;
 
 export function runLogger(): Logger {
-  const write =
-    (level: string) =>
-    (message: string, data?: LogData): void => {
-      loggedLines.push(data === undefined ? { level, message } : { level, message, data });
-    };
-  return { debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') };
+  return runLog;
 }
 
 /**
@@ -74,7 +68,8 @@ export function captureConsole(): () => void {
   const originals = levels.map((level) => console[level]);
   for (const level of levels) {
     console[level] = (...args: unknown[]): void => {
-      loggedLines.push({ level: `console.${level}`, message: args.map(String).join(' ') });
+      const message = `console: ${args.map(String).join(' ')}`;
+      loggedLines.push({ level: level === 'log' ? 'info' : level, message });
     };
   }
   return () => {
@@ -196,24 +191,6 @@ export function faultClient(
   return run;
 }
 
-/** Settles a promise's outcome into a record that a test can look at without awaiting it. */
-export function track<T>(promise: Promise<T>): { settled: boolean; value?: T; error?: unknown } {
-  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
-  promise.then(
-    (value) => {
-      state.settled = true;
-      state.value = value;
-    },
-    (error: unknown) => {
-      state.settled = true;
-      state.error = error;
-    },
-  );
-  return state;
-}
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
 /**
  * Lets real socket I/O run until nothing moves for a while: no event on either side and no socket
  * still opening except those the server holds on purpose. Bounded in turns of the event loop.
@@ -230,16 +207,12 @@ export async function untilQuiet(progress: () => number, held: () => number): Pr
       still = 0;
       last = now;
     }
-    await nextTurn();
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
   throw new Error('socket I/O never went quiet');
 }
 
-/** Lets real I/O run until `condition` holds; bounded in turns of the event loop. */
-export async function untilTurns(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 200_000; turn += 1) {
-    if (condition()) return;
-    await nextTurn();
-  }
-  throw new Error(`gave up waiting for ${what}`);
+/** Lets real I/O run until `condition` holds, for up to 200,000 turns of the event loop. */
+export function untilSettled(condition: () => boolean, what: string): Promise<void> {
+  return untilTurns(200_000, condition, what);
 }

@@ -15,7 +15,7 @@ import {
   loggedLines,
   openedSockets,
   socketsNotClosed,
-  untilTurns,
+  untilSettled,
   type InstantRoom,
 } from './fault-run';
 
@@ -103,11 +103,11 @@ describe('the realtime client under load', () => {
     expect(open()).toBe(CONCURRENT_SESSIONS);
 
     for (const handle of handles) handle.disconnect();
-    await untilTurns(() => socketsNotClosed() === 0 && open() === 0, 'every session to close');
+    await untilSettled(() => socketsNotClosed() === 0 && open() === 0, 'every session to close');
     expect(run.rooms.filter((room) => room.connected)).toEqual([]);
     expect(run.hub.stopped).toBe(CONCURRENT_SESSIONS);
     expect(run.disposed).toBe(CONCURRENT_SESSIONS);
-    await untilTurns(() => !resourcesGrown(before).TCPSocketWrap, 'the sockets to be let go');
+    await untilSettled(() => !resourcesGrown(before).TCPSocketWrap, 'the sockets to be let go');
     expect(resourcesGrown(before)).toEqual({});
   });
 
@@ -133,7 +133,7 @@ describe('the realtime client under load', () => {
     );
     for (const handle of handles) subscribeTokens.push(handle.subscribeToken ?? '');
     for (const handle of handles) handle.disconnect();
-    await untilTurns(() => socketsNotClosed() === 0, 'every session to close');
+    await untilSettled(() => socketsNotClosed() === 0, 'every session to close');
     expect(run.rooms.filter((room) => room.connected)).toEqual([]);
   });
 
@@ -156,7 +156,7 @@ describe('the realtime client under load', () => {
       handle.disconnect();
     }
     expect(rooms).toBe(CYCLES);
-    await untilTurns(() => socketsNotClosed() === 0, 'the sockets of the cycles to close');
+    await untilSettled(() => socketsNotClosed() === 0, 'the sockets of the cycles to close');
     // The emulator keeps its own record of each connection; the client side is what is checked.
     openedSockets.length = 0;
 
@@ -174,7 +174,7 @@ describe('the realtime client under load', () => {
     expect(left('handle').length).toBeLessThanOrEqual(1);
     expect(left('room').length).toBeLessThanOrEqual(1);
     expect(run.hub.stopped).toBe(CYCLES);
-    await untilTurns(() => !resourcesGrown(before).TCPSocketWrap, 'the sockets to be let go');
+    await untilSettled(() => !resourcesGrown(before).TCPSocketWrap, 'the sockets to be let go');
     expect(resourcesGrown(before)).toEqual({});
   });
 });
