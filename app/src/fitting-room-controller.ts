@@ -144,7 +144,8 @@ export function createFittingRoomController(deps: FittingRoomDependencies): Fitt
   let sessionHandle: RealTimeClientHandle | undefined;
   let remoteVideoTrackId: string | undefined;
   let startGeneration = 0;
-  let tokenRequest: AbortController | undefined;
+  /** Aborts the waits of the start under way (token request and connect) when it is stopped. */
+  let startAbort: AbortController | undefined;
   let promptsOpen = 0;
 
   const patch = (change: Partial<FittingRoomState>) => {
@@ -175,8 +176,8 @@ export function createFittingRoomController(deps: FittingRoomDependencies): Fitt
     sessionHandle = undefined;
     cameraStream = undefined;
     remoteVideoTrackId = undefined;
-    tokenRequest?.abort();
-    tokenRequest = undefined;
+    startAbort?.abort();
+    startAbort = undefined;
 
     let failure: { error: unknown } | undefined;
     if (handle) {
@@ -279,18 +280,16 @@ export function createFittingRoomController(deps: FittingRoomDependencies): Fitt
     });
 
     try {
-      const request = new AbortController();
-      tokenRequest = request;
+      const abort = new AbortController();
+      startAbort = abort;
       let token: ClientToken;
       try {
-        token = await deps.requestClientToken(baseUrl, state.inviteCode, request.signal);
+        token = await deps.requestClientToken(baseUrl, state.inviteCode, abort.signal);
       } catch (error) {
         if (error instanceof TokenExchangeError && error.remainingSessions === 0 && !isStale()) {
           patch({ remainingSessions: 0 });
         }
         throw error;
-      } finally {
-        if (tokenRequest === request) tokenRequest = undefined;
       }
       if (isStale()) return;
       patch({ remainingSessions: token.remainingSessions, connectStage: 'camera' });
@@ -314,6 +313,8 @@ export function createFittingRoomController(deps: FittingRoomDependencies): Fitt
       const handle = await client.realtime.connect(stream, {
         model: FITTING_MODEL,
         preferredVideoCodec: 'vp8',
+        // A stop while joining ends the SDK's attempts at once instead of leaving them retrying.
+        signal: abort.signal,
         initialState: {
           image: garment.dataUrl,
           prompt: { text: CATEGORY_PROMPTS[state.selectedCategory], enhance: false },
@@ -343,6 +344,7 @@ export function createFittingRoomController(deps: FittingRoomDependencies): Fitt
 
       // Subscribing in the same turn as taking the handle: the handle replays the events of
       // the connect on the next turn, and none may be missed.
+      if (startAbort === abort) startAbort = undefined;
       sessionHandle = handle;
       handle.on('sessionEnded', () => {
         if (isStale()) return;
@@ -363,6 +365,7 @@ export function createFittingRoomController(deps: FittingRoomDependencies): Fitt
       });
     } catch (error) {
       if (isStale()) return;
+      startAbort = undefined;
       const stream = cameraStream;
       cameraStream = undefined;
       remoteVideoTrackId = undefined;

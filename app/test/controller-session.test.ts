@@ -90,8 +90,10 @@ describe('stopping while a start waits', () => {
     await result.current.stopSession();
     expect(camera.allStopped).toBe(true);
     expect(result.current.cameraStreamUrl).toBeUndefined();
-
+    // The SDK's attempts end with the stop instead of retrying on in the background.
     const { options } = h.connectCalls[0];
+    expect(options.signal?.aborted).toBe(true);
+
     options.onRemoteStream(asMediaStream(new FakeStream()));
     options.onConnectionChange?.('generating');
     options.onQueuePosition?.({ position: 1, queueSize: 1 });

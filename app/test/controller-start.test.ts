@@ -40,6 +40,7 @@ describe('starting a session', () => {
         'onQueuePosition',
         'onRemoteStream',
         'preferredVideoCodec',
+        'signal',
       ].sort(),
     );
     expect(options.model).toMatchObject({
@@ -49,6 +50,7 @@ describe('starting a session', () => {
       height: 720,
     });
     expect(options.preferredVideoCodec).toBe('vp8');
+    expect(options.signal?.aborted).toBe(false);
     expect(options.initialState).toEqual({
       image: GARMENT_DATA_URL,
       prompt: { text: CATEGORY_PROMPTS.Top, enhance: false },
