@@ -9,6 +9,7 @@ import { createTokensClient } from '../create-tokens-client';
 import { fileInputToUpload } from '../file-input-to-blob';
 import { buildFormData } from '../build-form-data';
 import { buildRequestBody, canStreamRequestBodies } from '../request-body';
+import { untilTurns } from '../../test/emulator-harness';
 import { editModel } from './rest-harness';
 
 const API_KEY = 'sk-batch-http-0123456789';
@@ -394,13 +395,6 @@ describe('abort signals', () => {
   });
 });
 
-/** Lets real I/O run until `condition` holds; bounded in turns of the event loop. */
-async function untilCancelled(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 100_000 && !condition(); turn += 1) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
 /** A byte stream whose second chunk is given only once `gate` opens, failing after a bound. */
 function gatedStream(first: string, second: string, gate: Promise<void>) {
   let sent = 0;
@@ -494,7 +488,7 @@ describe('stream uploads', () => {
         code: 'PROCESSING_ERROR',
         message: 'Processing failed: 401 - Invalid API key',
       });
-    await untilCancelled(() => cancelled !== undefined && !data.locked);
+    await untilTurns(100_000, () => cancelled !== undefined && !data.locked, 'the cancel');
     expect(cancelled).toBeDefined();
     expect(data.locked).toBe(false);
   });
