@@ -4,6 +4,8 @@
  * developer's computer. A release build without a backend address stays unconfigured.
  */
 
+import { hostOfAuthority } from './network-address';
+
 /** The local stack's default ports (the backend's BACKEND_PORT, the emulator's EMULATOR_PORT). */
 export const LOCAL_STACK_PORTS = { backend: 8788, emulator: 8787 } as const;
 
@@ -28,8 +30,7 @@ export interface ServiceAddresses {
 
 /** "192.168.1.20:8081" or "[fd00::1]:8081" to its host; undefined for anything else. */
 export function hostOf(hostAndPort: string | undefined): string | undefined {
-  const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/i.exec(hostAndPort?.trim() ?? '');
-  return match ? match[1] : undefined;
+  return hostOfAuthority(hostAndPort?.trim() ?? '');
 }
 
 export function serviceAddresses(

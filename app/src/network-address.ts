@@ -24,12 +24,19 @@ interface Address {
   host: string;
 }
 
+/**
+ * The host of a plain "host" or "host:port" (an IPv6 literal in brackets), in lower case;
+ * undefined for anything else (user information, paths, spaces).
+ */
+export function hostOfAuthority(authority: string): string | undefined {
+  const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/i.exec(authority);
+  return match ? match[1].toLowerCase() : undefined;
+}
+
 function parseAddress(text: string): Address | undefined {
   const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(?:[/?#]|$)/i.exec(text);
-  if (!match) return undefined;
-  const hostAndPort = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/i.exec(match[2]);
-  if (!hostAndPort) return undefined;
-  return { scheme: match[1].toLowerCase(), host: hostAndPort[1].toLowerCase() };
+  const host = match ? hostOfAuthority(match[2]) : undefined;
+  return match && host ? { scheme: match[1].toLowerCase(), host } : undefined;
 }
 
 /** The four parts of a dotted-decimal IPv4 literal; leading zeros (read as octal by some parsers) are refused. */
