@@ -261,31 +261,32 @@ export function createRealTimeClient<Hub extends ClientObservability>(
       const connection = prepared;
       const methods = realtimeMethods(activeSession, imageToBase64);
       let released = false;
-      const handleMethods: Omit<RealTimeClientHandle, keyof typeof handleFields> = {
-        ...methods,
-        async setImage(next, imageOptions = {}) {
-          await activeSession.setImage(await toImageToSend(next, imageToBase64), imageOptions);
-        },
-        isConnected: () => activeSession.isConnected(),
-        getConnectionState: () => activeSession.getConnectionState(),
-        getConnectionQuality: () => activeHub.getConnectionQuality() ?? null,
-        disconnect() {
-          if (released) return;
-          released = true;
-          callQuietly(() => activeHub.stop());
-          buffer.stop();
-          activeSession.disconnect();
-          callQuietly(() => connection.dispose());
-        },
-        on: (event, handler) => buffer.emitter.on(event, handler),
-        off: (event, handler) => buffer.emitter.off(event, handler),
-        getSubscribeToken: () => started.subscribeToken,
+      // Made on the shared prototype and filled in one by one, always in this order: copying a
+      // record of the methods onto it (Object.assign) costs more than the rest of the connect.
+      const handle = Object.create(handleFields) as RealTimeClientHandle & {
+        [STARTED]: StartedSession;
       };
-      const handle: RealTimeClientHandle = Object.assign(
-        Object.create(handleFields) as typeof handleFields,
-        { [STARTED]: started },
-        handleMethods,
-      );
+      handle[STARTED] = started;
+      handle.set = methods.set;
+      handle.setPrompt = methods.setPrompt;
+      handle.replaceVideoTrack = methods.replaceVideoTrack;
+      handle.setImage = async (next, imageOptions = {}) => {
+        await activeSession.setImage(await toImageToSend(next, imageToBase64), imageOptions);
+      };
+      handle.isConnected = () => activeSession.isConnected();
+      handle.getConnectionState = () => activeSession.getConnectionState();
+      handle.getConnectionQuality = () => activeHub.getConnectionQuality() ?? null;
+      handle.disconnect = () => {
+        if (released) return;
+        released = true;
+        callQuietly(() => activeHub.stop());
+        buffer.stop();
+        activeSession.disconnect();
+        callQuietly(() => connection.dispose());
+      };
+      handle.on = (event, handler) => buffer.emitter.on(event, handler);
+      handle.off = (event, handler) => buffer.emitter.off(event, handler);
+      handle.getSubscribeToken = () => started.subscribeToken;
       buffer.flush();
       return handle;
     } catch (error) {
