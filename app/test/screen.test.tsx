@@ -288,9 +288,28 @@ describe('messages', () => {
     rerender(<FittingRoomScreen room={room({ remainingSessions: 2, statusMessage: 'other' })} />);
     rerender(<FittingRoomScreen room={room({ remainingSessions: 1 })} />);
 
-    expect(announce.mock.calls.map(([text]) => text)).toEqual([
-      `2${REMAINING_SUFFIX}`,
-      `1${REMAINING_SUFFIX}`,
+    const figures = announce.mock.calls
+      .map(([text]) => text)
+      .filter((text) => text.endsWith(REMAINING_SUFFIX));
+    expect(figures).toEqual([`2${REMAINING_SUFFIX}`, `1${REMAINING_SUFFIX}`]);
+  });
+
+  it('announces each new status after the first, as VoiceOver has no live regions', () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions');
+    const { rerender } = render(<FittingRoomScreen room={room()} />);
+    rerender(
+      <FittingRoomScreen room={room({ statusMessage: 'Connecting to the fitting room…' })} />,
+    );
+    rerender(
+      <FittingRoomScreen
+        room={room({ statusMessage: 'Connecting to the fitting room…', inviteCode: '1' })}
+      />,
+    );
+    rerender(<FittingRoomScreen room={room({ statusMessage: 'Reconnecting…' })} />);
+
+    expect(announce.mock.calls).toEqual([
+      ['Connecting to the fitting room…', { queue: true }],
+      ['Reconnecting…', { queue: true }],
     ]);
   });
 

@@ -47,6 +47,14 @@ export function FittingRoomScreen({ room }: { room: FittingRoom }) {
     if (remainingLine !== undefined) announcePolitely(remainingLine);
   }, [remainingLine]);
 
+  // The status line is a live region; VoiceOver has none, so each new status is announced.
+  const shownStatus = useRef(room.statusMessage);
+  useEffect(() => {
+    if (shownStatus.current === room.statusMessage) return;
+    shownStatus.current = room.statusMessage;
+    announcePolitely(room.statusMessage);
+  }, [room.statusMessage]);
+
   return (
     <SafeAreaView style={styles.safeArea}>
       <StatusBar style="light" />
