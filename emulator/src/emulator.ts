@@ -5,6 +5,7 @@ import { createRestModule, type RestModuleOptions } from './rest';
 import { createWatchStreamModule, type WatchStreamModuleOptions } from './watch-stream';
 import { InferenceStandIn } from './inference/inference-stand-in';
 import type { LivekitCredentials } from './livekit-token';
+import { createTelemetryModule, type TelemetryRecord } from './telemetry';
 
 export interface EmulatorOptions {
   /** 0 (the default) picks a free port. */
@@ -30,6 +31,8 @@ export interface Emulator extends EmulatorServer {
   realtime: RealtimeScript;
   /** The inference stand-in, when one runs. */
   inference?: InferenceStandIn;
+  /** Telemetry reports received, in order. */
+  telemetry: TelemetryRecord[];
 }
 
 /** The local stand-in of the service: every module on one loopback server. */
@@ -38,6 +41,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const livekit = options.livekit;
   const inference = livekit && livekit.inference !== false ? new InferenceStandIn() : undefined;
   const openRooms = new Set<string>();
+  const telemetry: TelemetryRecord[] = [];
   const modules: EmulatorModuleFactory[] = [
     createRealtimeModule({
       ...options.realtime,
@@ -52,6 +56,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       ...(livekit && { livekit, hasRoom: (room: string) => openRooms.has(room) }),
       ...options.watchStream,
     }),
+    createTelemetryModule(telemetry),
     // The stand-in's browser closes after the realtime module has ended every session.
     () => ({ close: () => inference?.close() }),
   ];
@@ -61,5 +66,5 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     apiKeys: options.apiKeys,
     modules,
   });
-  return Object.assign(server, { realtime: script, inference });
+  return Object.assign(server, { realtime: script, inference, telemetry });
 }

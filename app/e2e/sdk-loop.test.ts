@@ -1,0 +1,214 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startEmulator, type Emulator } from '../../emulator/src/emulator';
+import { TELEMETRY_PATH } from '../../emulator/src/telemetry';
+import { startLocalLivekit, type LocalLivekit } from '../../scripts/livekit-server';
+import { getVideoStartBitrateKbps } from '../../sdk/media/video-start-bitrate';
+import { launchChromium } from '../../sdk/test/chromium';
+import { eventually, roomParticipants } from './media-loop';
+
+// The quality grade needs its warm-up and telemetry its first report: tens of seconds of real
+// media. Every wait is bounded.
+jest.setTimeout(180_000);
+
+const KEY = `sk_loop_${process.pid}`;
+// Where the SDK sends telemetry; the page's requests there are handed to the emulator.
+const SERVICE_TELEMETRY = 'https://api.tarvio.ai/api/v1/telemetry';
+
+interface Recorded {
+  states: string[];
+  stats: Array<{
+    video: { framesReceived: number; framesDecoded: number } | null;
+    outboundVideo: { packetsSent: number; framesPerSecond: number } | null;
+    connection: { currentRoundTripTime: number | null; selectedCandidatePairs: unknown[] };
+  }>;
+  quality: Array<{ quality: string; warmingUp: boolean }>;
+  errors: string[];
+  remoteTrackIds: string[];
+  subscribeToken: string | null;
+}
+
+let local: LocalLivekit;
+let emulator: Emulator;
+let browser: Browser;
+let bundle: string;
+// The pages' origin: a loopback server (a secure context, so the fake camera opens, and one that
+// Chromium's local-network checks let reach the other loopback servers).
+let pageServer: { url: string; close(): Promise<void> };
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  const started = await startLocalLivekit({ log: () => undefined });
+  if (!started) throw new Error('no LiveKit server: install Go or set LIVEKIT_SERVER_BIN');
+  local = started;
+  emulator = await startEmulator({
+    apiKeys: [KEY],
+    livekit: {
+      url: local.server.url,
+      apiKey: local.server.apiKey,
+      apiSecret: local.server.apiSecret,
+    },
+    realtimePlan: { generation: { tickIntervalMs: 1000 } },
+  });
+  const built = await build({
+    entryPoints: [join(__dirname, 'browser/sdk-loop-page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    define: { 'process.env.NODE_ENV': '"production"' },
+  });
+  bundle = built.outputFiles[0].text;
+  const server = createServer((_req, res) => {
+    res
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end('<!doctype html><html><body></body></html>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  pageServer = {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+  // The watch-stream request is a cross-origin call from the pages' origin.
+  emulator.allowOrigins([new URL(pageServer.url).origin]);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await emulator?.close();
+  await local?.close();
+  await pageServer?.close();
+});
+
+async function sdkPage(): Promise<Page> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.route(SERVICE_TELEMETRY, async (route) => {
+    const response = await route.fetch({ url: `${emulator.httpUrl}${TELEMETRY_PATH}` });
+    await route.fulfill({ response });
+  });
+  await page.goto(pageServer.url);
+  await page.addScriptTag({ content: bundle });
+  return page;
+}
+
+const recorded = (page: Page): Promise<Recorded> =>
+  page.evaluate(
+    () => (globalThis as unknown as { sdkLoop: { recorded: Recorded } }).sdkLoop.recorded,
+  );
+
+describe('the SDK through a real LiveKit server', () => {
+  let page: Page;
+  let room: string;
+
+  it('seeds the start bitrate, samples real peer connections, grades the link "good" and reports telemetry without the key', async () => {
+    page = await sdkPage();
+    await page.evaluate(
+      (options) =>
+        (globalThis as unknown as { sdkLoop: { start(o: object): Promise<void> } }).sdkLoop.start(
+          options,
+        ),
+      { apiKey: KEY, realtimeBaseUrl: emulator.wsUrl },
+    );
+    room = String(emulator.inference?.participants[0]?.room);
+    const inRoom = await eventually(
+      async () => (await roomParticipants(local.server, room)).sort(),
+      (ids) => ids.length === 2,
+    );
+    expect(inRoom).toEqual(['inference-server-sess-1', 'user-sess-1']);
+
+    // The publisher's answer, as applied to the peer connection, carries the seeded start bitrate.
+    const answers = await page.evaluate(() =>
+      (
+        globalThis as unknown as { sdkLoop: { applied: Array<{ type: string; sdp: string }> } }
+      ).sdkLoop.applied.filter((d) => d.type === 'answer'),
+    );
+    const seeded = `x-google-start-bitrate=${getVideoStartBitrateKbps('vp8')}`;
+    expect(answers.some((answer) => answer.sdp.includes(seeded))).toBe(true);
+
+    // Stats of the real connections: a round-trip time from the selected pair, frames both ways.
+    const withMedia = await eventually(
+      () => recorded(page),
+      (r) =>
+        r.stats.some(
+          (s) =>
+            (s.video?.framesDecoded ?? 0) > 0 &&
+            (s.outboundVideo?.packetsSent ?? 0) > 0 &&
+            s.connection.currentRoundTripTime !== null &&
+            s.connection.selectedCandidatePairs.length > 0,
+        ),
+      30_000,
+    );
+    const sample = withMedia.stats.find(
+      (s) => (s.video?.framesDecoded ?? 0) > 0 && s.connection.currentRoundTripTime !== null,
+    );
+    expect(sample?.video?.framesReceived).toBeGreaterThan(0);
+    expect(sample?.outboundVideo?.framesPerSecond).toBeGreaterThan(0);
+    expect(sample?.connection.currentRoundTripTime).toBeGreaterThanOrEqual(0);
+    expect(withMedia.states).toContain('generating');
+
+    // After its warm-up, a loopback link grades "good".
+    const graded = await eventually(
+      () => recorded(page),
+      (r) => r.quality.some((q) => !q.warmingUp && q.quality === 'good'),
+      60_000,
+    );
+    expect(graded.quality.some((q) => !q.warmingUp && q.quality === 'good')).toBe(true);
+    expect(graded.errors).toEqual([]);
+
+    // Telemetry reaches the service with real samples, and no report body carries the key.
+    const reports = await eventually(
+      async () => emulator.telemetry,
+      (list) => list.some((r) => ((r.body as { stats?: unknown[] }).stats ?? []).length > 0),
+      30_000,
+    );
+    const withStats = reports.find(
+      (r) => ((r.body as { stats?: unknown[] }).stats ?? []).length > 0,
+    );
+    expect(withStats?.body).toMatchObject({ sessionId: 'sess-1', model: 'vanto-fit-latest' });
+    expect(reports.every((r) => !r.text.includes(KEY))).toBe(true);
+  });
+
+  it('lets a second page watch the session with its subscribe token', async () => {
+    const token = (await recorded(page)).subscribeToken;
+    expect(token).toEqual(expect.any(String));
+    const watcher = await sdkPage();
+    await watcher.evaluate(
+      async ({ apiKey, baseUrl, realtimeBaseUrl, token }) => {
+        const scope = globalThis as unknown as { sdkLoop: { watch(o: object): Promise<void> } };
+        await scope.sdkLoop.watch({ apiKey, baseUrl, realtimeBaseUrl, token });
+      },
+      { apiKey: KEY, baseUrl: emulator.httpUrl, realtimeBaseUrl: emulator.wsUrl, token },
+    );
+    const frames = () =>
+      watcher.evaluate(() =>
+        (globalThis as unknown as { sdkLoop: { remoteFrames(): number } }).sdkLoop.remoteFrames(),
+      );
+    const first = await eventually(frames, (n) => n > 0);
+    expect(await eventually(frames, (n) => n > first + 10)).toBeGreaterThan(first + 10);
+    const watchers = (await roomParticipants(local.server, room)).filter((id) =>
+      id.startsWith('watcher-'),
+    );
+    expect(watchers).toHaveLength(1);
+
+    await watcher.evaluate(() =>
+      (globalThis as unknown as { sdkLoop: { stop(): void } }).sdkLoop.stop(),
+    );
+    await page.evaluate(() =>
+      (globalThis as unknown as { sdkLoop: { stop(): void } }).sdkLoop.stop(),
+    );
+    expect(
+      await eventually(
+        () => roomParticipants(local.server, room),
+        (ids) => ids.length === 0,
+      ),
+    ).toEqual([]);
+  });
+});
