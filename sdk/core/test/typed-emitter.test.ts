@@ -42,6 +42,50 @@ describe('TypedEmitter', () => {
     expect(next.mock.calls).toEqual([[2], [3]]);
   });
 
+  it.each<
+    [string, (emitter: TypedEmitter<Events>, handler: (n: number) => void) => void, number[]]
+  >([
+    ['added twice, is called twice', (e, h) => (e.on('tick', h), e.on('tick', h)), [1, 1]],
+    [
+      'added twice and taken off once, is called once',
+      (e, h) => (e.on('tick', h), e.on('tick', h), e.off('tick', h)),
+      [1],
+    ],
+    [
+      'left alone after the others were taken off, is still called',
+      (e, h) => {
+        const other = (): void => {};
+        e.on('tick', other);
+        e.on('tick', h);
+        e.on('tick', other);
+        e.off('tick', other);
+        e.off('tick', other);
+      },
+      [1],
+    ],
+    [
+      'taken off as the only one, is no longer called',
+      (e, h) => (e.on('tick', h), e.off('tick', h), e.off('tick', h)),
+      [],
+    ],
+  ])('a handler %s', (_name, arrange, calls) => {
+    const emitter = new TypedEmitter<Events>();
+    const seen: number[] = [];
+    arrange(emitter, (n) => seen.push(n));
+    emitter.emit('tick', 1);
+    expect(seen).toEqual(calls);
+  });
+
+  it('calls a handler added during an emission from the next emission on', () => {
+    const emitter = new TypedEmitter<Events>();
+    const late = jest.fn();
+    emitter.on('tick', () => emitter.on('tick', late));
+    emitter.emit('tick', 1);
+    expect(late).not.toHaveBeenCalled();
+    emitter.emit('tick', 2);
+    expect(late.mock.calls).toEqual([[2]]);
+  });
+
   it('goes on to the later handlers when one throws, and tells the reporter what it threw', () => {
     const failures: unknown[] = [];
     const emitter = new TypedEmitter<Events>((error) => failures.push(error));
