@@ -49,6 +49,8 @@ interface PendingOpen {
 }
 
 const NOT_OPEN = 'WebSocket is not open';
+// A socket failure is followed by its close, which is where it is handled.
+const ignoreSocketError = (): void => {};
 const channelClosed = (): Error => realtimeFailure('Control channel closed');
 
 /** The control channel of one realtime session: one WebSocket carrying JSON both ways. */
@@ -301,7 +303,7 @@ export class SignalingChannel extends EmitterBase<SignalingChannelEvents> {
       socket.onopen = () => {
         if (socket === this.ws) settle();
       };
-      socket.onerror = () => {};
+      socket.onerror = ignoreSocketError;
       socket.onmessage = (event) => {
         if (socket !== this.ws) return;
         const message = parseServerMessage(event.data);
