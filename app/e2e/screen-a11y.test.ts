@@ -327,4 +327,34 @@ describe('a live session at phone size', () => {
     expect(await page.getByRole('button', { name: 'Save look' }).count()).toBe(0);
     await context.close();
   });
+
+  it('ends a session whose reconnection fails for good, with the camera off', async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await page.goto(live.webUrl);
+    await pickFile(page, { name: 'garment.png', mimeType: 'image/png', buffer: SMALL_PNG });
+    await page.getByText('Garment selected').waitFor();
+    await page.getByRole('button', { name: 'Start front camera' }).click();
+    await page.getByText('AI PREVIEW').waitFor({ timeout: 120_000 });
+    const session = live.emulator.realtime.latest;
+    if (!session) throw new Error('no realtime connection');
+
+    // Every reconnection attempt is refused, so the session runs out of retries.
+    live.emulator.realtime.planNext(
+      ...Array.from({ length: 8 }, () => ({ refuseOnJoin: { code: 1011, reason: 'unavailable' } })),
+    );
+    session.drop();
+
+    await page.getByText('Reconnecting…').waitFor();
+    await page
+      .getByText('The connection was lost and the session ended. Your camera is off.')
+      .waitFor({ timeout: 120_000 });
+    await page.getByText('READY', { exact: true }).waitFor();
+    await page.getByTestId('empty-preview').waitFor();
+    expect(await page.locator('video').count()).toBe(0);
+    expect((await errorBoxTexts(page)).slice(-1)).toEqual([
+      'Check your internet connection, then try again.',
+    ]);
+    await context.close();
+  });
 });
