@@ -76,7 +76,14 @@ export function clientTokenOf(record: Record<string, unknown>): string {
 
 /** The path of a request target, or undefined for one that is not an absolute path. */
 export function pathOf(target: string | undefined): string | undefined {
-  if (target === undefined || !target.startsWith('/') || target.startsWith('//')) return undefined;
+  // A backslash reads as a slash to URL parsers, so `/\host` would name another host.
+  if (
+    target === undefined ||
+    !target.startsWith('/') ||
+    target.startsWith('//') ||
+    target.includes('\\')
+  )
+    return undefined;
   try {
     return new URL(target, 'http://backend.invalid').pathname;
   } catch {
