@@ -1,5 +1,6 @@
 import { createSDKError, ERROR_CODES, type ErrorCode, type SDKError } from '../core/errors';
 import { buildAuthHeaders } from '../core/request-identity';
+import { readTextPrefix, type TextPrefix } from '../core/read-text-prefix';
 import { platformFetch } from './platform-globals';
 
 /**
@@ -49,46 +50,7 @@ export function batchFailure(call: BatchCall, status: number, reason: string): S
   return createSDKError(code, `${what}: ${status} - ${reason}`, data);
 }
 
-/**
- * The first `limit` bytes of a body as text, reading no further: a huge error body costs one
- * prefix, not its whole size. Platforms whose responses have no body stream (React Native's
- * fetch) have buffered the body already and give their text cut to the same length. Undefined
- * when the body cannot be read.
- */
-async function readTextPrefix(
-  response: Response,
-  limit: number,
-): Promise<{ text: string; truncated: boolean } | undefined> {
-  try {
-    const stream = response.body;
-    if (!stream || typeof stream.getReader !== 'function') {
-      const whole = await response.text();
-      return whole.length > limit
-        ? { text: whole.slice(0, limit), truncated: true }
-        : { text: whole, truncated: false };
-    }
-    const reader = stream.getReader();
-    const decoder = new TextDecoder();
-    let text = '';
-    let bytes = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return { text: text + decoder.decode(), truncated: false };
-      const chunk = value.byteLength > limit - bytes ? value.subarray(0, limit - bytes) : value;
-      bytes += chunk.byteLength;
-      // `stream: true` holds back a character cut at the limit instead of writing U+FFFD.
-      text += decoder.decode(chunk, { stream: true });
-      if (bytes >= limit) {
-        await reader.cancel().catch(() => undefined);
-        return { text, truncated: true };
-      }
-    }
-  } catch {
-    return undefined;
-  }
-}
-
-const shown = (prefix: { text: string; truncated: boolean }): string =>
+const shown = (prefix: TextPrefix): string =>
   prefix.truncated ? prefix.text + TRUNCATION_MARK : prefix.text;
 
 /**

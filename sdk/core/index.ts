@@ -11,6 +11,7 @@ export * from './redact';
 export * from './failure-message';
 export * from './typed-emitter';
 export * from './read-env';
+export * from './read-text-prefix';
 export * from './client-options';
 export * from './create-tarvio-client-for-platform';
 export * from './stats-sample';

@@ -106,7 +106,8 @@ export class TelemetryReporter implements TelemetrySink {
       reports.forEach((report, index) => {
         const body = JSON.stringify(report, this.redact);
         const last = index === reports.length - 1;
-        const init: RequestInit = { method: 'POST', headers, body };
+        // The key goes to the telemetry address only, never to where a redirect points.
+        const init: RequestInit = { method: 'POST', headers, body, redirect: 'error' };
         if (keepalive && last && utf8ByteLength(body) <= KEEPALIVE_BODY_LIMIT_BYTES) {
           init.keepalive = true;
         }

@@ -1,8 +1,13 @@
+import { readTextPrefix } from '../core/read-text-prefix';
+
 export interface WatchStreamCredentials {
   livekit_url: string;
   token: string;
   room_name: string;
 }
+
+/** How much of an error body a failure quotes; the rest is never read. */
+const ERROR_BODY_PREFIX_BYTES = 2048;
 
 /** Keeps the key out of texts that end up in errors and logs, should the server echo it back. */
 function redactKey(text: string, apiKey: string): string {
@@ -15,7 +20,8 @@ function nonEmptyString(value: unknown): value is string {
 
 /**
  * Asks the watch-stream endpoint for credentials to join a running session's room. The key travels
- * only in its header; the room name is escaped so that it stays one path segment.
+ * only in its header, and only to `baseUrl`: a redirect fails the request rather than carry the key
+ * to wherever it points. The room name is escaped so that it stays one path segment.
  */
 export async function fetchWatchStreamCredentials(
   baseUrl: string,
@@ -30,20 +36,23 @@ export async function fetchWatchStreamCredentials(
     {
       method: 'POST',
       headers: { 'x-api-key': apiKey, 'content-type': 'application/json' },
+      redirect: 'error',
     },
   );
   if (!response.ok) {
-    let text = '';
-    try {
-      text = await response.text();
-    } catch {
-      // an unreadable body says as little as an empty one
-    }
+    const prefix = await readTextPrefix(response, ERROR_BODY_PREFIX_BYTES);
+    const text = prefix ? prefix.text + (prefix.truncated ? '…' : '') : '';
     throw new Error(
       `watch-stream request failed (${response.status}): ${redactKey(text || response.statusText, apiKey)}`,
     );
   }
-  const body: unknown = await response.json();
+  let body: unknown;
+  try {
+    body = JSON.parse(await response.text());
+  } catch {
+    // The parser's message quotes the body, token and all: it is left out.
+    throw new Error(`watch-stream response is not JSON (${response.status})`);
+  }
   const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
   if (
     !nonEmptyString(fields.livekit_url) ||

@@ -257,6 +257,23 @@ describe('TelemetryReporter failures', () => {
     }
   });
 
+  it('follows no redirect, so the key never reaches the address it names', async () => {
+    const elsewhere = new TelemetryServer();
+    await elsewhere.start();
+    try {
+      server.status = 307;
+      server.location = elsewhere.url;
+      const telemetry = reporter();
+      telemetry.addStats(sampleNumber(1));
+      telemetry.flush();
+      await fetchLog.issued[0].settled;
+      expect(server.received).toHaveLength(1);
+      expect(elsewhere.received).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('ignores error statuses', async () => {
     server.status = 500;
     const telemetry = reporter();

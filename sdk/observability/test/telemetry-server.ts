@@ -15,6 +15,8 @@ export class TelemetryServer {
   private waiters: Array<{ count: number; done: () => void }> = [];
   private port = 0;
   status = 204;
+  /** Sent as the `location` header when set, to answer with a redirect. */
+  location: string | undefined;
 
   async start(): Promise<void> {
     this.server = createServer((req, res) => {
@@ -27,7 +29,7 @@ export class TelemetryServer {
           headers: req.headers,
           body: Buffer.concat(chunks).toString('utf8'),
         });
-        res.writeHead(this.status).end();
+        res.writeHead(this.status, this.location ? { location: this.location } : {}).end();
         this.waiters = this.waiters.filter((waiter) => {
           if (this.received.length < waiter.count) return true;
           waiter.done();

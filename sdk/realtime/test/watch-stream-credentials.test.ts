@@ -13,7 +13,7 @@ const API_KEY = 'sk_live_watch_4f1c';
 let server: Server;
 let baseUrl: string;
 let seen: Seen[];
-let reply: { status: number; body: string; statusText?: string };
+let reply: { status: number; body: string; statusText?: string; location?: string };
 let fetchCalls: Array<[string, RequestInit | undefined]>;
 const realFetch = globalThis.fetch;
 
@@ -32,6 +32,7 @@ beforeEach(async () => {
       });
       res.statusCode = reply.status;
       if (reply.statusText) res.statusMessage = reply.statusText;
+      if (reply.location) res.setHeader('location', reply.location);
       res.end(reply.body);
     });
   });
@@ -61,7 +62,11 @@ describe('the watch-stream credentials request', () => {
     expect(fetchCalls).toEqual([
       [
         `${baseUrl}/watch-stream/fit-1`,
-        { method: 'POST', headers: { 'x-api-key': API_KEY, 'content-type': 'application/json' } },
+        {
+          method: 'POST',
+          headers: { 'x-api-key': API_KEY, 'content-type': 'application/json' },
+          redirect: 'error',
+        },
       ],
     ]);
     expect(seen[0]).toMatchObject({ method: 'POST', rawPath: '/watch-stream/fit-1', body: '' });
@@ -98,11 +103,41 @@ describe('the watch-stream credentials request', () => {
     );
   });
 
-  it('fails with the parser’s error on a successful response that is not JSON', async () => {
-    reply = { status: 200, body: '<html>' };
-    await expect(fetchWatchStreamCredentials(baseUrl, API_KEY, 'fit-1')).rejects.toMatchObject({
-      name: 'SyntaxError',
+  it('fails on a successful response that is not JSON without quoting the body', async () => {
+    reply = { status: 200, body: '<html>token=lk-secret-token' };
+    const error = (await fetchWatchStreamCredentials(baseUrl, API_KEY, 'fit-1').catch(
+      (caught: unknown) => caught,
+    )) as Error;
+    expect(error.message).toBe('watch-stream response is not JSON (200)');
+    expect(error.name).toBe('Error');
+  });
+
+  it('follows no redirect, so the key never reaches the address it names', async () => {
+    const elsewhere: string[] = [];
+    const other = createServer((req, res) => {
+      elsewhere.push(String(req.headers['x-api-key']));
+      res.end(JSON.stringify(credentials));
     });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (other.address() as AddressInfo).port;
+      for (const status of [301, 307, 308]) {
+        reply = { status, body: '', location: `http://127.0.0.1:${port}/watch-stream/fit-1` };
+        await expect(fetchWatchStreamCredentials(baseUrl, API_KEY, 'fit-1')).rejects.toThrow();
+      }
+      expect(elsewhere).toEqual([]);
+    } finally {
+      other.closeAllConnections();
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+    }
+  });
+
+  it('quotes only the first bytes of a huge error body', async () => {
+    reply = { status: 502, body: 'x'.repeat(8 * 1024 * 1024) };
+    const error = (await fetchWatchStreamCredentials(baseUrl, API_KEY, 'fit-1').catch(
+      (caught: unknown) => caught,
+    )) as Error;
+    expect(error.message).toBe(`watch-stream request failed (502): ${'x'.repeat(2048)}…`);
   });
 
   it.each([
