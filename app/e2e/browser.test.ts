@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startDevStack, type DevStack } from '../../scripts/dev-stack';
 import { launchChromium } from '../../sdk/test/chromium';
-import { decodedFrames, eventually, regionColour, roomParticipants } from './media-loop';
+import {
+  decodedFrames,
+  eventually,
+  publishedTracks,
+  regionColour,
+  roomParticipants,
+} from './media-loop';
 
 // Building the web export and a full connect cycle take real time; the assertions never do.
 jest.setTimeout(240_000);
@@ -157,6 +163,49 @@ describe('the fitting room in a browser', () => {
       ),
     ).toEqual([]);
     expect(stack.emulator.inference?.participants).toEqual([]);
+    await page.close();
+  });
+
+  it('puts the session back in its room with a new generated track after the LiveKit server is killed and started again', async () => {
+    const local = stack.localLivekit;
+    if (!local) throw new Error('no LiveKit server: install Go or set LIVEKIT_SERVER_BIN');
+    const page = await openWithGarment();
+    await page.getByRole('button', { name: 'Start front camera' }).click();
+    await page.getByText('Your look is live.').waitFor({ timeout: 60_000 });
+    const participant = stack.emulator.inference?.participants.at(-1);
+    const room = String(participant?.room);
+    const before = await eventually(
+      () => publishedTracks(local.server, room),
+      (t) => Object.keys(t).length === 2,
+    );
+    const [inferenceId] = Object.keys(before).filter((id) => id.startsWith('inference-server-'));
+    expect(inferenceId).toBeDefined();
+
+    const killed = local.server;
+    process.kill(killed.pid, 'SIGKILL');
+    await killed.exited;
+    const restarted = await local.restart();
+    expect([restarted.port, restarted.udpPort]).toEqual([killed.port, killed.udpPort]);
+
+    // The phone and the inference participant rejoin the room by themselves, and the stand-in
+    // publishes its generated video again as a new track.
+    const after = await eventually(
+      () => publishedTracks(restarted, room),
+      (t) => Object.keys(t).length === 2 && (t[inferenceId] ?? []).length === 1,
+      45_000,
+    );
+    expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
+    expect(after[inferenceId]).not.toEqual(before[inferenceId]);
+    await page.getByText('LIVE', { exact: true }).waitFor();
+
+    await page.getByRole('button', { name: 'Stop session' }).click();
+    await page.getByText('Session ended. Your camera is off.').waitFor();
+    expect(
+      await eventually(
+        () => roomParticipants(restarted, room),
+        (ids) => ids.length === 0,
+      ),
+    ).toEqual([]);
     await page.close();
   });
 

@@ -66,12 +66,23 @@ export async function eventually<T>(
 
 /** Who is in a room, as the LiveKit server's room service tells it. */
 export async function roomParticipants(server: LivekitServer, room: string): Promise<string[]> {
+  return Object.keys(await publishedTracks(server, room));
+}
+
+/** The track ids each participant of a room publishes, by identity. */
+export async function publishedTracks(
+  server: LivekitServer,
+  room: string,
+): Promise<Record<string, string[]>> {
   const service = new RoomServiceClient(server.httpUrl, server.apiKey, server.apiSecret);
   try {
-    return (await service.listParticipants(room)).map((participant) => participant.identity);
+    const participants = await service.listParticipants(room);
+    return Object.fromEntries(
+      participants.map((p) => [p.identity, p.tracks.map((track) => track.sid)]),
+    );
   } catch (error) {
     // The room is gone once its last participant left.
-    if (/does not exist|not found/i.test(String(error))) return [];
+    if (/does not exist|not found/i.test(String(error))) return {};
     throw error;
   }
 }
