@@ -95,14 +95,3 @@ export function deferred<T>(): Deferred<T> {
   });
   return { promise, resolve, reject };
 }
-
-export function jsonResponse(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { 'content-type': 'application/json' },
-  });
-}
-
-export function textResponse(status: number, body: string): Response {
-  return new Response(body, { status, headers: { 'content-type': 'text/plain' } });
-}
