@@ -1,6 +1,12 @@
 import { isSDKError } from '@tarvio/sdk';
 
-/** Releasing must not fail half-way: a track that refuses to stop must not keep the others on. */
+/** react-native-webrtc's streams hold a native stream until `release()`; the web's have none. */
+type ReleasableStream = MediaStream & { release?: (releaseTracks?: boolean) => void };
+
+/**
+ * Stops every track of the camera stream and, on the phone, lets go of its native stream.
+ * Releasing must not fail half-way: a track that refuses to stop must not keep the others on.
+ */
 export function stopTracks(stream: MediaStream | undefined): void {
   if (!stream) return;
   for (const track of stream.getTracks()) {
@@ -9,6 +15,11 @@ export function stopTracks(stream: MediaStream | undefined): void {
     } catch {
       // The platform may already have ended the track.
     }
+  }
+  try {
+    (stream as ReleasableStream).release?.();
+  } catch {
+    // A stream the platform has already released has nothing left to give back.
   }
 }
 
