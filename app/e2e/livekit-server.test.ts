@@ -2,7 +2,9 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { REPO_ROOT } from '../../scripts/web-export';
 import {
+  LIVEKIT_SERVER_VERSION,
   ensureLivekitServer,
   findLivekitServer,
   livekitCacheDir,
@@ -61,6 +63,11 @@ describe('finding the server binary', () => {
       Object.entries(relative).map(([key, value]) => [key, join(dir, value)]),
     );
     expect(findLivekitServer(env)?.from).toBe(from);
+  });
+
+  it('is the release that CI installs', () => {
+    const ci = readFileSync(join(REPO_ROOT, '.ci', 'run'), 'utf8');
+    expect(/^livekit_version=(\S+)$/m.exec(ci)?.[1]).toBe(LIVEKIT_SERVER_VERSION);
   });
 
   it('refuses a setting that names no file, and builds nothing without Go', async () => {
