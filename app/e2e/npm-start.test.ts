@@ -1,7 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { WebSocket } from 'ws';
+import { INSTALL_HINT } from '../../scripts/livekit-server';
 import { REPO_ROOT } from '../../scripts/web-export';
 
 // Starting the stack and a stand-in browser takes seconds; every wait below is bounded.
@@ -49,6 +52,16 @@ async function until(check: () => boolean, timeoutMs: number): Promise<boolean> 
   return check();
 }
 
+const FREE_PORTS = {
+  START_NO_BUILD: '1',
+  EMULATOR_PORT: '0',
+  BACKEND_PORT: '0',
+  WEB_PORT: '0',
+  LIVEKIT_PORT: '0',
+  LIVEKIT_UDP_PORT: '0',
+  STUN_PORT: '0',
+};
+
 let child: ChildProcess | undefined;
 afterEach(() => {
   if (child?.pid && alive(child.pid)) child.kill('SIGKILL');
@@ -58,16 +71,7 @@ describe('npm start', () => {
   it('brings up the loop and leaves no process behind after Ctrl+C', async () => {
     child = spawn(process.execPath, ['scripts/start.mjs'], {
       cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        START_NO_BUILD: '1',
-        EMULATOR_PORT: '0',
-        BACKEND_PORT: '0',
-        WEB_PORT: '0',
-        LIVEKIT_PORT: '0',
-        LIVEKIT_UDP_PORT: '0',
-        STUN_PORT: '0',
-      },
+      env: { ...process.env, ...FREE_PORTS },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -111,5 +115,38 @@ describe('npm start', () => {
     child.kill('SIGINT');
     expect(await until(() => started.every((pid) => !alive(pid)), 20_000)).toBe(true);
     socket.terminate();
+  });
+
+  it('says in one line how to get a LiveKit server when there is neither Go nor a binary, and runs the rest', async () => {
+    const cache = await mkdtemp(join(tmpdir(), 'drapeline-no-livekit-'));
+    try {
+      // Node and Chromium stay reachable; Go (under /usr/local/go) and any cached server do not.
+      const path = [dirname(process.execPath), '/usr/bin', '/bin'].join(':');
+      child = spawn(process.execPath, ['scripts/start.mjs'], {
+        cwd: REPO_ROOT,
+        env: {
+          ...process.env,
+          ...FREE_PORTS,
+          PATH: path,
+          XDG_CACHE_HOME: cache,
+          LIVEKIT_SERVER_BIN: '',
+          LIVEKIT_URL: '',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      expect(await until(() => output.includes('Press Ctrl+C to stop.'), 60_000)).toBe(true);
+      const hints = output
+        .split('\n')
+        .filter((line) => line.startsWith('LiveKit server not found'));
+      expect(hints).toEqual([INSTALL_HINT]);
+      expect(output).toMatch(/LiveKit server\s+none: sessions end at the room join/);
+      child.kill('SIGINT');
+      expect(await until(() => !alive(child?.pid as number), 20_000)).toBe(true);
+    } finally {
+      await rm(cache, { recursive: true, force: true });
+    }
   });
 });
