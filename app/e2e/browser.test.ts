@@ -162,7 +162,12 @@ describe('the fitting room in a browser', () => {
         (ids) => ids.length === 0,
       ),
     ).toEqual([]);
-    expect(stack.emulator.inference?.participants).toEqual([]);
+    expect(
+      await eventually(
+        async () => stack.emulator.inference?.participants.length,
+        (n) => n === 0,
+      ),
+    ).toBe(0);
     await page.close();
   });
 

@@ -211,4 +211,65 @@ describe('the SDK through a real LiveKit server', () => {
       ),
     ).toEqual([]);
   });
+
+  it('gives concurrent sessions an inference participant each, and lets each go with its session', async () => {
+    const pages = await Promise.all([sdkPage(), sdkPage()]);
+    const known = new Set(emulator.inference?.participants.map((p) => p.room));
+    await Promise.all(
+      pages.map((p) =>
+        p.evaluate(
+          (options) =>
+            (
+              globalThis as unknown as { sdkLoop: { start(o: object): Promise<void> } }
+            ).sdkLoop.start(options),
+          { apiKey: KEY, realtimeBaseUrl: emulator.wsUrl },
+        ),
+      ),
+    );
+    const rooms = (emulator.inference?.participants ?? [])
+      .map((p) => p.room)
+      .filter((r) => !known.has(r));
+    expect(new Set(rooms).size).toBe(2);
+    for (const room of rooms) {
+      const ids = await eventually(
+        () => roomParticipants(local.server, room),
+        (list) => list.length === 2,
+      );
+      expect(ids.filter((id) => id.startsWith('inference-server-'))).toHaveLength(1);
+    }
+    for (const p of pages) {
+      const frames = () =>
+        p.evaluate(() =>
+          (globalThis as unknown as { sdkLoop: { remoteFrames(): number } }).sdkLoop.remoteFrames(),
+        );
+      expect(await eventually(frames, (n) => n > 5)).toBeGreaterThan(5);
+    }
+
+    // One session ends: its inference participant leaves, the other's stays.
+    await pages[0].evaluate(() =>
+      (globalThis as unknown as { sdkLoop: { stop(): void } }).sdkLoop.stop(),
+    );
+    expect(
+      await eventually(
+        () => roomParticipants(local.server, rooms[0]),
+        (ids) => ids.length === 0,
+      ),
+    ).toEqual([]);
+    expect(emulator.inference?.participantIn(rooms[1])).toBeDefined();
+    await pages[1].evaluate(() =>
+      (globalThis as unknown as { sdkLoop: { stop(): void } }).sdkLoop.stop(),
+    );
+    expect(
+      await eventually(
+        () => roomParticipants(local.server, rooms[1]),
+        (ids) => ids.length === 0,
+      ),
+    ).toEqual([]);
+    expect(
+      await eventually(
+        async () => emulator.inference?.participants.length,
+        (n) => n === 0,
+      ),
+    ).toBe(0);
+  });
 });

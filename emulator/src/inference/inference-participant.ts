@@ -21,6 +21,8 @@ export interface StandInPageState {
  */
 export class InferenceParticipant implements InferenceSession {
   readonly published: Promise<void>;
+  // A true private field: the room token inside never shows in a printed or logged participant.
+  readonly #request: InferenceJoinRequest;
   private context: BrowserContext | undefined;
   private page: Page | undefined;
   private queue: Promise<unknown>;
@@ -29,15 +31,16 @@ export class InferenceParticipant implements InferenceSession {
 
   constructor(
     browser: Promise<Browser>,
-    private readonly request: InferenceJoinRequest,
+    request: InferenceJoinRequest,
     private readonly onLeft: (participant: InferenceParticipant) => void,
   ) {
+    this.#request = request;
     this.published = this.open(browser);
     this.queue = this.published.catch(() => undefined);
   }
 
   get room(): string {
-    return this.request.room;
+    return this.#request.room;
   }
 
   setImage(imageData: string | null): void {
@@ -93,16 +96,16 @@ export class InferenceParticipant implements InferenceSession {
     await page.addScriptTag({ path: LIVEKIT_CLIENT_UMD });
     await page.addScriptTag({ content: STAND_IN_PAGE_SCRIPT });
     await page.evaluate(
-      `window.standIn.setLabel(${JSON.stringify(garmentLabel(this.request.prompt))})`,
+      `window.standIn.setLabel(${JSON.stringify(garmentLabel(this.#request.prompt))})`,
     );
-    if (this.request.imageData && BASE64.test(this.request.imageData)) {
+    if (this.#request.imageData && BASE64.test(this.#request.imageData)) {
       await page.evaluate(
-        `window.standIn.setGarment(${JSON.stringify(imageDataUrl(this.request.imageData))})`,
+        `window.standIn.setGarment(${JSON.stringify(imageDataUrl(this.#request.imageData))})`,
       );
     }
     if (this.left) throw new Error('the session ended before the inference participant joined');
     await page.evaluate(
-      `window.standIn.start(${JSON.stringify(this.request.livekitUrl)}, ${JSON.stringify(this.request.token)})`,
+      `window.standIn.start(${JSON.stringify(this.#request.livekitUrl)}, ${JSON.stringify(this.#request.token)})`,
     );
   }
 }
