@@ -6,6 +6,29 @@ import { STAND_IN_PAGE_SCRIPT, garmentLabel, imageDataUrl } from './stand-in-pag
 const LIVEKIT_CLIENT_UMD = createRequire(import.meta.url).resolve('livekit-client');
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
+/** A browser context with the stand-in's page loaded, not yet in any room. */
+export interface PreparedPage {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** Loads the stand-in's page (livekit-client and the drawing script) in a context of its own. */
+export async function preparePage(browser: Browser): Promise<PreparedPage> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.setContent(
+      '<!doctype html><html><body style="margin:0;background:#000"></body></html>',
+    );
+    await page.addScriptTag({ path: LIVEKIT_CLIENT_UMD });
+    await page.addScriptTag({ content: STAND_IN_PAGE_SCRIPT });
+    return { context, page };
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+}
+
 /** What the page reports about itself, for tests and the dev console. */
 export interface StandInPageState {
   label: string;
@@ -30,12 +53,12 @@ export class InferenceParticipant implements InferenceSession {
   private leaving: Promise<void> | undefined;
 
   constructor(
-    browser: Promise<Browser>,
+    prepared: Promise<PreparedPage>,
     request: InferenceJoinRequest,
     private readonly onLeft: (participant: InferenceParticipant) => void,
   ) {
     this.#request = request;
-    this.published = this.open(browser);
+    this.published = this.open(prepared);
     this.queue = this.published.catch(() => undefined);
   }
 
@@ -84,17 +107,11 @@ export class InferenceParticipant implements InferenceSession {
     });
   }
 
-  private async open(browser: Promise<Browser>): Promise<void> {
-    const context = await (await browser).newContext();
+  private async open(prepared: Promise<PreparedPage>): Promise<void> {
+    const { context, page } = await prepared;
     this.context = context;
-    if (this.left) throw new Error('the session ended before the inference participant joined');
-    const page = await context.newPage();
     this.page = page;
-    await page.setContent(
-      '<!doctype html><html><body style="margin:0;background:#000"></body></html>',
-    );
-    await page.addScriptTag({ path: LIVEKIT_CLIENT_UMD });
-    await page.addScriptTag({ content: STAND_IN_PAGE_SCRIPT });
+    if (this.left) throw new Error('the session ended before the inference participant joined');
     await page.evaluate(
       `window.standIn.setLabel(${JSON.stringify(garmentLabel(this.#request.prompt))})`,
     );

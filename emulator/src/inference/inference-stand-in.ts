@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
-import { InferenceParticipant } from './inference-participant';
+import { InferenceParticipant, preparePage, type PreparedPage } from './inference-participant';
 import type { InferenceJoinRequest, InferenceService } from './inference-types';
 
 // Loopback WebRTC in headless Chromium: gather on loopback, no mDNS host names, no network of its
@@ -31,10 +31,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
 
 /**
  * The local inference service: one headless Chromium, started with the first session, in which
- * each session's inference participant has a browser context of its own.
+ * each session's inference participant has a browser context of its own. One page is kept loaded
+ * ahead, so that a session's participant only has to join and publish.
  */
 export class InferenceStandIn implements InferenceService {
   private browser: Promise<Browser> | undefined;
+  private spare: Promise<PreparedPage> | undefined;
   private readonly active = new Set<InferenceParticipant>();
   private closed = false;
 
@@ -50,7 +52,7 @@ export class InferenceStandIn implements InferenceService {
   }
 
   join(request: InferenceJoinRequest): InferenceParticipant {
-    const participant = new InferenceParticipant(this.launch(), request, (left) =>
+    const participant = new InferenceParticipant(this.takePage(), request, (left) =>
       this.active.delete(left),
     );
     this.active.add(participant);
@@ -60,9 +62,31 @@ export class InferenceStandIn implements InferenceService {
   async close(): Promise<void> {
     this.closed = true;
     await Promise.all(this.participants.map((participant) => participant.leave()));
+    const spare = this.spare;
+    this.spare = undefined;
+    if (spare) await (await spare.catch(() => undefined))?.context.close().catch(() => undefined);
     const browser = this.browser;
     this.browser = undefined;
     if (browser) await (await browser.catch(() => undefined))?.close();
+  }
+
+  /** The loaded spare page (or a new one), and the next spare made behind it. */
+  private takePage(): Promise<PreparedPage> {
+    const page = this.spare ?? this.launch().then(preparePage);
+    this.spare = undefined;
+    void page.then(
+      () => {
+        if (this.closed || this.spare) return;
+        const next = this.launch().then(preparePage);
+        this.spare = next;
+        // A spare that failed to load is made again by the next session.
+        next.catch(() => {
+          if (this.spare === next) this.spare = undefined;
+        });
+      },
+      () => undefined,
+    );
+    return page;
   }
 
   private launch(): Promise<Browser> {
