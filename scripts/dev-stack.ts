@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startEmulator, type Emulator } from '../emulator/src/emulator';
+import { findChromium } from '../emulator/src/inference/inference-stand-in';
 import { parseInvites, startTokenServer } from '../backend/index';
 import { explainPortFailure } from './port-in-use';
 import { serveStatic } from './static-server';
@@ -101,6 +102,11 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       } else {
         log(INSTALL_HINT);
       }
+    }
+    if (livekit && !findChromium()) {
+      log(
+        'Chromium not found: the inference stand-in needs it (apt-get install chromium, or set CHROMIUM_PATH); sessions end with an error until then.',
+      );
     }
     const emulator = await startEmulator({
       host,
