@@ -21,7 +21,12 @@ try {
   for (const platform of ['web', 'android', 'ios'] as const) {
     const outDir = join(root, platform);
     const started = performance.now();
-    await exportApp({ outDir, platform, backendBaseUrl: 'https://fitting.example.com', realtimeBaseUrl: '' });
+    await exportApp({
+      outDir,
+      platform,
+      backendBaseUrl: 'https://fitting.example.com',
+      realtimeBaseUrl: '',
+    });
     const seconds = (performance.now() - started) / 1000;
     const files = await filesUnder(outDir);
     const bundles = files.filter((f) => /\.(js|hbc)$/.test(f.path));
