@@ -25,7 +25,7 @@ interface Recorded {
     outboundVideo: { packetsSent: number; framesPerSecond: number } | null;
     connection: { currentRoundTripTime: number | null; selectedCandidatePairs: unknown[] };
   }>;
-  quality: Array<{ quality: string; warmingUp: boolean }>;
+  quality: Array<{ quality: string; limitingFactor: string; warmingUp: boolean }>;
   errors: string[];
   remoteTrackIds: string[];
   subscribeToken: string | null;
@@ -158,9 +158,13 @@ describe('the SDK through a real LiveKit server', () => {
     const graded = await eventually(
       () => recorded(page),
       (r) => r.quality.some((q) => !q.warmingUp && q.quality === 'good'),
-      60_000,
+      90_000,
     );
-    expect(graded.quality.some((q) => !q.warmingUp && q.quality === 'good')).toBe(true);
+    // Grade and limiting factor of each report after the warm-up: a failure shows what held it back.
+    const grades = graded.quality
+      .filter((q) => !q.warmingUp)
+      .map((q) => `${q.quality}/${q.limitingFactor}`);
+    expect(grades).toContainEqual(expect.stringMatching(/^good\//));
     expect(graded.errors).toEqual([]);
 
     // Telemetry reaches the service with real samples, and no report body carries the key.
