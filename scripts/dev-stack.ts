@@ -35,6 +35,8 @@ export interface DevStackOptions {
   /** "code:starts,..." for the backend; open local mode serves requests without a code too. */
   invites?: string;
   openMode?: boolean;
+  /** Where the backend keeps its invite ledger; in memory when unset (tests). */
+  dataDir?: string;
   log?: (line: string) => void;
 }
 
@@ -51,6 +53,9 @@ export interface DevStack {
   emulator: Emulator;
   close(): Promise<void>;
 }
+
+/** Metro's web server (`expo start --web`), whose development bundle finds this stack by itself. */
+export const METRO_WEB_ORIGIN = 'http://127.0.0.1:8081';
 
 export const DEFAULT_PORTS = {
   emulator: 8787,
@@ -127,8 +132,10 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       host,
     );
     closers.push(() => web.close());
-    // The app may call the service from the browser; opened as localhost or as 127.0.0.1.
-    emulator.allowOrigins([web.url]);
+    // The app may call the service from the browser; opened as localhost or as 127.0.0.1, from
+    // this build or from Metro's live-reloading one.
+    const appOrigins = [web.url, METRO_WEB_ORIGIN];
+    emulator.allowOrigins(appOrigins);
 
     const backend = await startTokenServer(
       {
@@ -138,7 +145,8 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
         serviceApiKey: serviceKey,
         invites: parseInvites(options.invites ?? ''),
         openMode: options.openMode ?? true,
-        allowedOrigins: [web.url],
+        allowedOrigins: appOrigins,
+        dataDir: options.dataDir,
       },
       { log: (line) => log(`backend: ${line}`) },
     );
@@ -168,12 +176,32 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     await close();
     // A busy port is named with its server and the setting that moves it.
     throw explainPortFailure(error, [
-      { server: 'emulator', setting: 'EMULATOR_PORT', port: options.emulatorPort ?? DEFAULT_PORTS.emulator },
-      { server: 'fitting-room backend', setting: 'BACKEND_PORT', port: options.backendPort ?? DEFAULT_PORTS.backend },
+      {
+        server: 'emulator',
+        setting: 'EMULATOR_PORT',
+        port: options.emulatorPort ?? DEFAULT_PORTS.emulator,
+      },
+      {
+        server: 'fitting-room backend',
+        setting: 'BACKEND_PORT',
+        port: options.backendPort ?? DEFAULT_PORTS.backend,
+      },
       { server: 'web server', setting: 'WEB_PORT', port: options.webPort ?? DEFAULT_PORTS.web },
-      { server: 'LiveKit server', setting: 'LIVEKIT_PORT', port: options.livekitPort ?? DEFAULT_PORTS.livekit },
-      { server: 'LiveKit server (media, UDP)', setting: 'LIVEKIT_UDP_PORT', port: options.livekitUdpPort ?? DEFAULT_PORTS.livekitUdp },
-      { server: 'STUN responder', setting: 'STUN_PORT', port: options.stunPort ?? DEFAULT_PORTS.stun },
+      {
+        server: 'LiveKit server',
+        setting: 'LIVEKIT_PORT',
+        port: options.livekitPort ?? DEFAULT_PORTS.livekit,
+      },
+      {
+        server: 'LiveKit server (media, UDP)',
+        setting: 'LIVEKIT_UDP_PORT',
+        port: options.livekitUdpPort ?? DEFAULT_PORTS.livekitUdp,
+      },
+      {
+        server: 'STUN responder',
+        setting: 'STUN_PORT',
+        port: options.stunPort ?? DEFAULT_PORTS.stun,
+      },
     ]);
   }
 }

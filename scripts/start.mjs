@@ -2,13 +2,14 @@
 // the fitting-room backend and the app's web build, all on loopback.
 // Settings: EMULATOR_PORT, BACKEND_PORT, WEB_PORT, LIVEKIT_PORT, LIVEKIT_UDP_PORT, STUN_PORT,
 // LIVEKIT_SERVER_BIN, LIVEKIT_URL / LIVEKIT_API_KEY / LIVEKIT_API_SECRET (another server),
-// BACKEND_INVITES ("code:starts,..."),
+// BACKEND_INVITES ("code:starts,..."), BACKEND_DATA_DIR (the invite ledger's folder, backend/data),
 // BACKEND_OPEN_MODE (default on here: requests without an invite code are served),
 // START_NO_BUILD=1 to serve the last web build as it is.
 import { register } from 'tsx/esm/api';
 
 register();
 const { startDevStack, DEFAULT_PORTS } = await import('./dev-stack.ts');
+const { DEFAULT_DATA_DIR } = await import('../backend/index.ts');
 
 const port = (name, fallback) => (process.env[name] ? Number(process.env[name]) : fallback);
 
@@ -20,6 +21,8 @@ const stack = await startDevStack({
   livekitUdpPort: port('LIVEKIT_UDP_PORT', DEFAULT_PORTS.livekitUdp),
   stunPort: port('STUN_PORT', DEFAULT_PORTS.stun),
   invites: process.env.BACKEND_INVITES,
+  // Spent starts survive a restart, as they do for the backend on its own.
+  dataDir: process.env.BACKEND_DATA_DIR || DEFAULT_DATA_DIR,
   openMode: process.env.BACKEND_OPEN_MODE !== '0' && process.env.BACKEND_OPEN_MODE !== 'false',
   build: process.env.START_NO_BUILD !== '1',
 }).catch((error) => {

@@ -62,6 +62,13 @@ const FREE_PORTS = {
   STUN_PORT: '0',
 };
 
+// The stack's invite ledger goes to a folder of the test's own, not to the backend's data folder.
+let dataDir: string;
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'drapeline-ledger-'));
+});
+afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
 let child: ChildProcess | undefined;
 afterEach(() => {
   if (child?.pid && alive(child.pid)) child.kill('SIGKILL');
@@ -71,7 +78,7 @@ describe('npm start', () => {
   it('brings up the loop and leaves no process behind after Ctrl+C', async () => {
     child = spawn(process.execPath, ['scripts/start.mjs'], {
       cwd: REPO_ROOT,
-      env: { ...process.env, ...FREE_PORTS },
+      env: { ...process.env, ...FREE_PORTS, BACKEND_DATA_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -127,6 +134,7 @@ describe('npm start', () => {
         env: {
           ...process.env,
           ...FREE_PORTS,
+          BACKEND_DATA_DIR: dataDir,
           PATH: path,
           XDG_CACHE_HOME: cache,
           LIVEKIT_SERVER_BIN: '',

@@ -3,8 +3,9 @@ import { startEmulator } from './emulator';
 import { DEFAULT_LIVEKIT_URL } from './realtime';
 import { describeListenFailure, readSettings, SettingsError } from './settings';
 
-// Settings of the local service (see emulator/README.md); a real LiveKit server can be put
-// behind it through the last two.
+// Settings of the local service (see emulator/README.md); a LiveKit server can be put behind it
+// with LIVEKIT_URL and its key pair (each session then gets a room token of its own and an
+// inference participant), or LIVEKIT_URL with one fixed LIVEKIT_TOKEN.
 let settings;
 try {
   settings = readSettings(process.env);
@@ -15,13 +16,21 @@ try {
 }
 const livekitUrl = process.env.LIVEKIT_URL || DEFAULT_LIVEKIT_URL;
 const livekitToken = process.env.LIVEKIT_TOKEN || undefined;
+const apiKey = process.env.LIVEKIT_API_KEY || undefined;
+const apiSecret = process.env.LIVEKIT_API_SECRET || undefined;
+const livekit =
+  process.env.LIVEKIT_URL && !livekitToken && apiKey && apiSecret
+    ? { url: process.env.LIVEKIT_URL, apiKey, apiSecret }
+    : undefined;
 
 const emulator = await startEmulator({
   host: settings.host,
   port: settings.port,
   apiKeys: settings.apiKeys,
   realtime: { livekitUrl, livekitToken },
-  realtimePlan: { generation: { startDelayMs: 500, tickIntervalMs: 1000 } },
+  livekit,
+  // With a LiveKit server the generation starts when the inference participant publishes.
+  realtimePlan: { generation: { startDelayMs: livekit ? 0 : 500, tickIntervalMs: 1000 } },
 }).catch((error: unknown) => {
   const told = describeListenFailure(error, settings.host, settings.port);
   if (told === undefined) throw error;

@@ -27,6 +27,12 @@ export function currentEmulator(current: () => Emulator | undefined): Emulator {
     get realtime() {
       return started().realtime;
     },
+    get inference() {
+      return started().inference;
+    },
+    get telemetry() {
+      return started().telemetry;
+    },
     allowOrigins: (origins) => started().allowOrigins(origins),
     close: () => started().close(),
   };
