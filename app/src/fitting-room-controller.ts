@@ -60,6 +60,15 @@ function cameraConstraints(): CameraConstraints {
   };
 }
 
+/** What the screen shows of a session once it is over, whichever way it ended. */
+const NO_SESSION = {
+  cameraStreamUrl: undefined,
+  generatedStreamUrl: undefined,
+  sessionPhase: 'idle',
+  connectStage: undefined,
+  queuePlace: undefined,
+} as const satisfies Partial<FittingRoomState>;
+
 /**
  * iOS makes the app "inactive" while a system sheet is up, the camera prompt included. Only
  * "background" always means the user left; "inactive" counts as leaving unless the sheet is one
@@ -127,14 +136,7 @@ export function createFittingRoomController(deps: FittingRoomDependencies): Fitt
       }
     }
     stopTracks(stream);
-    patch({
-      cameraStreamUrl: undefined,
-      generatedStreamUrl: undefined,
-      sessionPhase: 'idle',
-      connectStage: undefined,
-      queuePlace: undefined,
-      statusMessage: MESSAGES.stopped,
-    });
+    patch({ ...NO_SESSION, statusMessage: MESSAGES.stopped });
     if (failure) throw failure.error;
   };
 
@@ -309,14 +311,7 @@ export function createFittingRoomController(deps: FittingRoomDependencies): Fitt
       cameraStream = undefined;
       remoteVideoTrackId = undefined;
       stopTracks(stream);
-      patch({
-        cameraStreamUrl: undefined,
-        generatedStreamUrl: undefined,
-        sessionPhase: 'idle',
-        connectStage: undefined,
-        queuePlace: undefined,
-        statusMessage: MESSAGES.startFailed,
-      });
+      patch({ ...NO_SESSION, statusMessage: MESSAGES.startFailed });
       showError(step, error, ERRORS.connectFallback);
     }
   };
