@@ -8,7 +8,11 @@ import {
 } from '../core';
 import { REALTIME_CONFIG } from '../realtime/realtime-config';
 import type { MediaChannelEventMap, VideoCodec } from '../realtime/types';
-import { inferenceMediaTrack, withRemoteTrack } from '../realtime/inference-tracks';
+import {
+  inferenceMediaTrack,
+  withoutRemoteTrack,
+  withRemoteTrack,
+} from '../realtime/inference-tracks';
 import { releaseStream } from '../realtime/release-stream';
 import { loadLiveKitClient } from './livekit-client-loader';
 import type {
@@ -20,6 +24,7 @@ import type {
   LiveKitRoomOptions,
 } from '../realtime/livekit-types';
 import type { MediaChannelObservability } from './media-channel-observability';
+import { RoomReconnectPolicy } from './room-reconnect-policy';
 import { seedStartBitrate } from './publisher-answer-seeding';
 import { getDefaultVideoPublishOptions } from './video-publish-options';
 import { getVideoStartBitrateKbps } from './video-start-bitrate';
@@ -32,7 +37,11 @@ export interface LiveKitMediaChannelConfig {
   createFrameMetadataWorker?: () => FrameMetadataWorker;
 }
 
-/** "remoteStream" with each newly assembled stream, "disconnected" with the room's reason. */
+/**
+ * "remoteStream" with each newly assembled stream; "reconnecting" and "reconnected" around the
+ * room's own attempts to get its connection back; "disconnected" with the room's reason and, when
+ * the room gave up such attempts, how many failed.
+ */
 export type MediaChannelEvents = MediaChannelEventMap;
 
 export interface MediaChannelConnectOptions {
@@ -57,6 +66,9 @@ export class LiveKitMediaChannel extends EmitterBase<MediaChannelEvents> {
   private frameMetadataWorker: FrameMetadataWorker | undefined;
   private handlersAttachedTo: LiveKitRoom | undefined;
   private stopSeeding: () => void = () => {};
+  // the reconnect policy of the current room, and whether that room is trying to get back
+  private reconnectPolicy: RoomReconnectPolicy | undefined;
+  private roomReconnecting = false;
   // counts disconnect() calls, so a connect that was overtaken by one stops instead of joining
   private disconnects = 0;
   // the remote streams this channel assembled, released when it disconnects
@@ -131,6 +143,8 @@ export class LiveKitMediaChannel extends EmitterBase<MediaChannelEvents> {
     this.remoteStream = undefined;
     this.frameMetadataEnabled = false;
     this.frameMetadataWorker = undefined;
+    this.reconnectPolicy = undefined;
+    this.roomReconnecting = false;
     this.stopSeeding();
     this.stopSeeding = () => {};
     this.config.observability?.setLiveKitRoom(null);
@@ -157,15 +171,19 @@ export class LiveKitMediaChannel extends EmitterBase<MediaChannelEvents> {
       }
     }
     this.frameMetadataEnabled = worker !== undefined;
+    const reconnectPolicy = new RoomReconnectPolicy();
     const options: LiveKitRoomOptions = {
       ...REALTIME_CONFIG.livekit.roomOptions,
       // the camera outlives any one room: a room the server ends must not stop it
       stopLocalTrackOnUnpublish: false,
+      reconnectPolicy,
       ...(worker ? { frameMetadata: { worker } } : {}),
     };
     try {
       const room = new livekit.Room(options);
       this.frameMetadataWorker = worker;
+      this.reconnectPolicy = reconnectPolicy;
+      this.roomReconnecting = false;
       return room;
     } catch (error) {
       worker?.terminate();
@@ -185,20 +203,55 @@ export class LiveKitMediaChannel extends EmitterBase<MediaChannelEvents> {
         const mediaTrack = inferenceMediaTrack(track, participant);
         if (!mediaTrack) return;
         if (track.kind === 'video') this.config.observability?.attachRemoteVideoTrack(track);
-        const stream = withRemoteTrack(this.remoteStream, mediaTrack);
-        this.assembledStreams.push(stream);
-        this.remoteStream = stream;
-        this.events.emit('remoteStream', stream);
+        this.showRemoteStream(withRemoteTrack(this.remoteStream, mediaTrack));
       },
     );
-    room.on(livekit.RoomEvent.Disconnected, (reason: unknown) => {
+    const names = livekit.RoomEvent;
+    room.on(
+      names.TrackUnsubscribed ?? 'trackUnsubscribed',
+      (track: LiveKitRemoteTrack, _publication: unknown, participant: LiveKitParticipant) => {
+        if (this.room !== room) return;
+        const mediaTrack = inferenceMediaTrack(track, participant);
+        if (!mediaTrack || !this.remoteStream?.getTracks().includes(mediaTrack)) return;
+        this.showRemoteStream(withoutRemoteTrack(this.remoteStream, mediaTrack));
+      },
+    );
+    const reconnecting = () => {
+      if (this.room !== room || this.roomReconnecting) return;
+      this.roomReconnecting = true;
+      this.logger.warn('livekit: room reconnecting', { state: room.state });
+      this.events.emit('reconnecting', undefined);
+    };
+    room.on(names.Reconnecting ?? 'reconnecting', reconnecting);
+    room.on(names.SignalReconnecting ?? 'signalReconnecting', reconnecting);
+    room.on(names.Reconnected ?? 'reconnected', () => {
+      if (this.room !== room || !this.roomReconnecting) return;
+      this.roomReconnecting = false;
+      this.reconnectPolicy?.reset();
+      this.logger.info('livekit: room reconnected');
+      this.events.emit('reconnected', undefined);
+    });
+    room.on(names.Disconnected, (reason: unknown) => {
       this.logger.warn('livekit: room disconnected', { reason });
       // A room left behind reports its end only while no newer room took its place: the session
       // reuses a channel across the attempts of one connect, and the late end of an earlier
       // attempt's room would be taken for a loss of the room that replaced it.
       if (this.room !== undefined && this.room !== room) return;
+      if (this.room === room && this.roomReconnecting) {
+        // the room gave up getting back: its failed attempts count toward the session's cycle
+        this.roomReconnecting = false;
+        const failedAttempts = this.reconnectPolicy?.failedAttempts ?? 0;
+        this.events.emit('disconnected', { reason, failedAttempts });
+        return;
+      }
       this.events.emit('disconnected', { reason });
     });
+  }
+
+  private showRemoteStream(stream: MediaStream): void {
+    this.assembledStreams.push(stream);
+    this.remoteStream = stream;
+    this.events.emit('remoteStream', stream);
   }
 
   private async publishStream(stream: MediaStream): Promise<void> {

@@ -17,14 +17,28 @@ export function inferenceMediaTrack(
 }
 
 /**
- * A new stream of the current stream's tracks plus `track` (held once). A new object each time,
- * so that a video view handed the previous stream notices the change.
+ * A new stream of the current stream's live tracks plus `track` (held once). A new object each
+ * time, so that a video view handed the previous stream notices the change. Ended tracks are
+ * left out: a track the inference participant published again after a reconnect would otherwise
+ * stand behind its dead predecessor, and a view that shows the first video track would freeze.
  */
 export function withRemoteTrack(
   current: MediaStream | undefined,
   track: MediaStreamTrack,
 ): MediaStream {
-  const tracks = current ? current.getTracks() : [];
+  const tracks = liveTracks(current);
   if (!tracks.includes(track)) tracks.push(track);
   return new globalThis.MediaStream(tracks);
+}
+
+/** A new stream of the current stream's live tracks without `track`. */
+export function withoutRemoteTrack(
+  current: MediaStream | undefined,
+  track: MediaStreamTrack,
+): MediaStream {
+  return new globalThis.MediaStream(liveTracks(current).filter((held) => held !== track));
+}
+
+function liveTracks(stream: MediaStream | undefined): MediaStreamTrack[] {
+  return stream ? stream.getTracks().filter((held) => held.readyState !== 'ended') : [];
 }

@@ -51,10 +51,22 @@ export interface LiveKitRoom {
   off(event: string, listener: LiveKitRoomListener): unknown;
 }
 
+/** What the room client tells its reconnect policy before each attempt to get back. */
+export interface LiveKitReconnectContext {
+  readonly retryCount: number;
+  readonly elapsedMs: number;
+}
+
+/** Decides the wait before the room's next reconnect attempt; null: give up. */
+export interface LiveKitReconnectPolicy {
+  nextRetryDelayInMs(context: LiveKitReconnectContext): number | null;
+}
+
 export interface LiveKitRoomOptions {
   adaptiveStream: boolean;
   dynacast: boolean;
   stopLocalTrackOnUnpublish?: boolean;
+  reconnectPolicy?: LiveKitReconnectPolicy;
   frameMetadata?: { worker: FrameMetadataWorker };
 }
 
@@ -70,6 +82,11 @@ export interface LiveKitModule {
     TrackSubscribed: string;
     Disconnected: string;
     ConnectionStateChanged: string;
+    /** Present in livekit-client 2.x, as the reconnect events below. */
+    TrackUnsubscribed?: string;
+    Reconnecting?: string;
+    SignalReconnecting?: string;
+    Reconnected?: string;
   };
   Track: { Source: { Camera: string } };
   /** Present in livekit-client 2.x; names the engine's announcement of new transports. */

@@ -46,7 +46,11 @@ export interface TransportListener {
   serverError(failure: SignalingChannelEvents['serverError']): void;
   closed(close: SignalingChannelEvents['closed']): void;
   remoteStream(stream: MediaStream): void;
-  mediaDisconnected(reason: unknown): void;
+  /** The room is trying to get its lost connection back by itself. */
+  mediaReconnecting(): void;
+  mediaReconnected(): void;
+  /** `failedAttempts`: the room's own attempts to get back that failed before it gave up. */
+  mediaDisconnected(reason: unknown, failedAttempts?: number): void;
 }
 
 /**
@@ -80,7 +84,13 @@ export function listenToTransport(
   media.on('remoteStream', (stream) => {
     if (live.media()) listener.remoteStream(stream);
   });
+  media.on('reconnecting', () => {
+    if (live.media()) listener.mediaReconnecting();
+  });
+  media.on('reconnected', () => {
+    if (live.media()) listener.mediaReconnected();
+  });
   media.on('disconnected', (payload) => {
-    if (live.media()) listener.mediaDisconnected(payload?.reason);
+    if (live.media()) listener.mediaDisconnected(payload?.reason, payload?.failedAttempts);
   });
 }

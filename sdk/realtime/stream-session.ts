@@ -71,6 +71,9 @@ export class StreamSession<
   // (0: `connect` made it). A reconnected connection lost soon after counts as a failed attempt.
   private connectedAt = 0;
   private madeByReconnectAttempt = 0;
+  // While the room tries to get its lost connection back by itself, the connected state it left
+  // ("connected" or "generating"): the session reports "reconnecting" and returns to it after.
+  private resumingFrom: 'connected' | 'generating' | undefined;
   // The stream a replaced video track is published in, made here, and the caller's stream it
   // stands in for: released when replaced again or when the session is disconnected.
   private madeLocalStream: MediaStream | undefined;
@@ -99,6 +102,7 @@ export class StreamSession<
   async connect(): Promise<void> {
     this.disposed = false;
     this.terminalEndReason = undefined;
+    this.resumingFrom = undefined;
     this.madeByReconnectAttempt = 0;
     this.currentAttempt += 1;
     const cycle = this.currentAttempt;
@@ -253,6 +257,26 @@ export class StreamSession<
 
   private markGenerating(): void {
     if (this.state === 'connected') this.setState('generating');
+    // the service still generates while the room gets back; the room returns to that
+    else if (this.resumingFrom === 'connected') this.resumingFrom = 'generating';
+  }
+
+  /** The room lost its connection and tries to get it back: no picture flows meanwhile. */
+  private roomReconnecting(): void {
+    if (this.disposed || !this.isConnected()) return;
+    this.resumingFrom = this.state === 'generating' ? 'generating' : 'connected';
+    this.logger.warn('realtime media reconnecting: the room tries to get its connection back', {
+      state: this.state,
+    });
+    this.setState('reconnecting');
+  }
+
+  private roomReconnected(): void {
+    const back = this.resumingFrom;
+    if (back === undefined || this.disposed) return;
+    this.resumingFrom = undefined;
+    this.logger.info('realtime media reconnected');
+    this.setState(back);
   }
 
   private wireTransport(transport: SessionTransport): void {
@@ -281,7 +305,14 @@ export class StreamSession<
         this.handleConnectionLoss({ source: 'signaling', code: close.code, reason: close.reason });
       },
       remoteStream: (stream) => this.events.emit('remoteStream', stream),
-      mediaDisconnected: (reason) => this.handleConnectionLoss({ source: 'media', reason }),
+      mediaReconnecting: () => this.roomReconnecting(),
+      mediaReconnected: () => this.roomReconnected(),
+      mediaDisconnected: (reason, failedAttempts) =>
+        this.handleConnectionLoss(
+          failedAttempts === undefined
+            ? { source: 'media', reason }
+            : { source: 'media', reason, failedAttempts },
+        ),
     });
   }
 
@@ -294,7 +325,8 @@ export class StreamSession<
       this.finishTerminally(terminal, loss);
       return;
     }
-    if (!this.isConnected()) {
+    // a loss while the room gets back ends that; the session reconnects with fresh channels
+    if (!this.isConnected() && this.resumingFrom === undefined) {
       this.logger.debug('connection loss ignored (not connected)', { state: this.state, ...loss });
       return;
     }
@@ -306,7 +338,13 @@ export class StreamSession<
   }
 
   private scheduleReconnect(loss: LossRecord): void {
-    const priorFailures = failedAttemptsBeforeLoss(this.connectedAt, this.madeByReconnectAttempt);
+    this.resumingFrom = undefined;
+    const priorFailures = failedAttemptsBeforeLoss(
+      this.connectedAt,
+      this.madeByReconnectAttempt,
+      Date.now(),
+      loss,
+    );
     this.currentAttempt += 1;
     const cycle = this.currentAttempt;
     this.wakeRetryWaits();
@@ -382,6 +420,8 @@ export class StreamSession<
 
   private tearDown(): void {
     this.teardownGeneration += 1;
+    // the room that was getting back is gone with its channels
+    this.resumingFrom = undefined;
     closeSessionTransport({ signaling: this.signaling, media: this.media });
     this.resetHandshakeState();
   }

@@ -58,9 +58,15 @@ export interface SessionObservability {
   finishConnectionBreakdown(result: PhaseResult): void;
 }
 
+/**
+ * "reconnecting" and "reconnected" bracket the room's own attempts to get its connection back;
+ * "disconnected" carries, after such attempts, how many of them failed (`failedAttempts`).
+ */
 export interface MediaChannelEventMap {
   remoteStream: MediaStream;
-  disconnected: { reason: unknown };
+  reconnecting: undefined;
+  reconnected: undefined;
+  disconnected: { reason: unknown; failedAttempts?: number };
 }
 
 /** The media channel as the session uses it (the room media channel offers more). */

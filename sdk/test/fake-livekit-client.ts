@@ -261,8 +261,68 @@ export class FakeRoom extends EventEmitter {
     );
   }
 
+  /** A subscribed track goes away (its publisher unpublished it or left), as TrackUnsubscribed. */
+  simulateTrackUnsubscribed(track: FakeRemoteTrack): void {
+    for (const participant of this.remoteParticipants.values()) {
+      const publication = participant.trackPublications.get(track.sid);
+      if (!publication) continue;
+      participant.trackPublications.delete(track.sid);
+      this.emit(RoomEvent.TrackUnsubscribed, track, publication, participant);
+    }
+  }
+
+  /**
+   * The connection is lost and the room tries to get it back as livekit-client's engine does:
+   * before each attempt it asks its reconnect policy (the `reconnectPolicy` option, else
+   * livekit-client's default) with the failed attempts so far and the time since the loss, waits
+   * what it answers (a timer, so fake timers drive it) and runs `attempt` (throw to fail it). The
+   * first attempt resumes the signal connection (SignalReconnecting), later ones are full
+   * reconnects (remote participants unwound, Reconnecting). A success ends in Reconnected; a null
+   * from the policy ends the room with Disconnected and no reason.
+   */
+  async simulateConnectionLoss(
+    attempt: (attemptNumber: number) => Promise<void> | void,
+  ): Promise<'reconnected' | 'gave up'> {
+    const policy =
+      (this.options.reconnectPolicy as import('livekit-client').ReconnectPolicy | undefined) ??
+      new real.DefaultReconnectPolicy();
+    const lostAt = Date.now();
+    for (let failed = 0; ; failed += 1) {
+      const delay = policy.nextRetryDelayInMs({
+        retryCount: failed,
+        elapsedMs: Date.now() - lostAt,
+      });
+      if (delay === null) {
+        this.engine?.close();
+        this.handleDisconnect(
+          (this.options.stopLocalTrackOnUnpublish as boolean | undefined) ?? true,
+          undefined,
+        );
+        return 'gave up';
+      }
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      if (failed === 0) {
+        this.setState(ConnectionState.SignalReconnecting);
+        this.emit(RoomEvent.SignalReconnecting);
+      } else {
+        this.unwindRemoteParticipants();
+        this.setState(ConnectionState.Reconnecting);
+        this.emit(RoomEvent.Reconnecting);
+      }
+      try {
+        await attempt(failed + 1);
+      } catch {
+        continue;
+      }
+      this.setState(ConnectionState.Connected);
+      this.emit(RoomEvent.Reconnected);
+      return 'reconnected';
+    }
+  }
+
   /** A full reconnect inside the same engine: new transports, tracks published again. */
   async simulateFullReconnect(): Promise<void> {
+    this.unwindRemoteParticipants();
     this.setState(ConnectionState.Reconnecting);
     this.emit(RoomEvent.Reconnecting);
     this.engine?.createTransports();
@@ -284,7 +344,16 @@ export class FakeRoom extends EventEmitter {
     };
   }
 
-  private handleDisconnect(stopTracks: boolean, reason: number): void {
+  /** As livekit-client before a full reconnect: every remote subscription ends. */
+  private unwindRemoteParticipants(): void {
+    for (const participant of [...this.remoteParticipants.values()]) {
+      for (const { track } of [...participant.trackPublications.values()])
+        this.simulateTrackUnsubscribed(track);
+      this.remoteParticipants.delete(participant.identity);
+    }
+  }
+
+  private handleDisconnect(stopTracks: boolean, reason: number | undefined): void {
     if (this.state === ConnectionState.Disconnected) return;
     this.remoteParticipants.clear();
     this.localParticipant.unpublishAll(stopTracks);

@@ -3,7 +3,12 @@ import {
   type LiveKitMediaChannelConfig,
 } from '../livekit-media-channel';
 import type { MediaChannelObservability } from '../media-channel-observability';
-import { DEFAULT_PUBLISHER_ANSWER, fakeLiveKit } from '../../test/fake-livekit-client';
+import { RoomReconnectPolicy } from '../room-reconnect-policy';
+import {
+  DEFAULT_PUBLISHER_ANSWER,
+  fakeLiveKit,
+  type FakeRemoteTrack,
+} from '../../test/fake-livekit-client';
 import {
   asStream,
   asTrack,
@@ -66,6 +71,7 @@ describe('joining the room', () => {
       adaptiveStream: false,
       dynacast: false,
       stopLocalTrackOnUnpublish: false,
+      reconnectPolicy: expect.any(RoomReconnectPolicy),
     });
     expect(room.connectCalls).toEqual([JOIN]);
     expect(calls).toEqual([
@@ -341,6 +347,52 @@ describe('the remote stream', () => {
   });
 
   it.each([
+    [
+      'unsubscribed, as a full reconnect of the room unwinds it',
+      async (room: ReturnType<typeof fakeLiveKit.lastRoom>) => room.simulateFullReconnect(),
+    ],
+    [
+      'unsubscribed on its own',
+      async (room: ReturnType<typeof fakeLiveKit.lastRoom>, track: FakeRemoteTrack) =>
+        room.simulateTrackUnsubscribed(track),
+    ],
+    [
+      'ended without a word from the room',
+      async (_room: unknown, track: FakeRemoteTrack) => track.mediaStreamTrack?.stop(),
+    ],
+  ])('shows the republished video track alone once the old one is %s', async (_case, endOld) => {
+    const { room, streams } = await connected();
+    const audio = new FakeMediaStreamTrack('audio');
+    const oldVideo = new FakeMediaStreamTrack('video');
+    room.simulateTrackSubscribed('inference-server-7', 'audio', asTrack(audio));
+    const old = room.simulateTrackSubscribed('inference-server-7', 'video', asTrack(oldVideo));
+    await endOld(room, old);
+    const newVideo = new FakeMediaStreamTrack('video');
+    room.simulateTrackSubscribed('inference-server-7', 'video', asTrack(newVideo));
+    const shown = streams.at(-1)!;
+    expect(shown.getVideoTracks()).toEqual([newVideo]);
+    expect(shown.getTracks()).not.toContain(oldVideo);
+  });
+
+  it('hands on a stream without a track the inference participant no longer sends', async () => {
+    const { room, streams, channel } = await connected();
+    const video = new FakeMediaStreamTrack('video');
+    const audio = new FakeMediaStreamTrack('audio');
+    const remoteVideo = room.simulateTrackSubscribed('inference-server-7', 'video', asTrack(video));
+    room.simulateTrackSubscribed('inference-server-7', 'audio', asTrack(audio));
+    const other = room.simulateTrackSubscribed(
+      'viewer-2',
+      'video',
+      asTrack(new FakeMediaStreamTrack('video')),
+    );
+    room.simulateTrackUnsubscribed(other);
+    expect(streams).toHaveLength(2);
+    room.simulateTrackUnsubscribed(remoteVideo);
+    expect(streams.map((stream) => stream.getTracks())).toEqual([[video], [video, audio], [audio]]);
+    expect(channel.remoteStream).toBe(streams[2]);
+  });
+
+  it.each([
     ['another participant', 'viewer-2', 'video', true],
     ['a data kind', 'inference-server-7', 'data', true],
     ['a track without media', 'inference-server-7', 'video', false],
@@ -353,6 +405,78 @@ describe('the remote stream', () => {
     );
     expect(streams).toEqual([]);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the room getting its connection back', () => {
+  async function connected() {
+    jest.useFakeTimers();
+    const made = makeChannel();
+    const events: unknown[] = [];
+    made.channel.on('reconnecting', () => events.push('reconnecting'));
+    made.channel.on('reconnected', () => events.push('reconnected'));
+    made.channel.on('disconnected', (payload) => events.push(payload));
+    await made.channel.connect(JOIN);
+    return { ...made, events, room: fakeLiveKit.lastRoom() };
+  }
+  afterEach(() => jest.useRealTimers());
+
+  it('reports that the room reconnects, once however many attempts it takes, and that it is back', async () => {
+    const { room, events } = await connected();
+    const outcome = room.simulateConnectionLoss((attempt) => {
+      if (attempt < 3) throw new Error('server unreachable');
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['reconnecting']);
+    // attempt 2 after 1 s, attempt 3 after 2 s more: the waits of the session's retries
+    await jest.advanceTimersByTimeAsync(2_999);
+    expect(events).toEqual(['reconnecting']);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toBe('reconnected');
+    expect(events).toEqual(['reconnecting', 'reconnected']);
+  });
+
+  it('gives up after the attempts and waits of one reconnect cycle and says how many failed', async () => {
+    const { room, events, lines } = await connected();
+    void room.simulateConnectionLoss(() => {
+      throw new Error('server unreachable');
+    });
+    // attempts at once, then after 1, 2, 4, 8 and 10 s: 25 s from the loss to the end
+    await jest.advanceTimersByTimeAsync(24_999);
+    expect(events).toEqual(['reconnecting']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(events).toEqual(['reconnecting', { reason: undefined, failedAttempts: 6 }]);
+    expect(room.state).toBe('disconnected');
+    expect(lines.filter((line) => line.message === 'livekit: room reconnecting')).toHaveLength(1);
+  });
+
+  it('starts counting afresh after the room is back', async () => {
+    const { room, events } = await connected();
+    const first = room.simulateConnectionLoss((attempt) => {
+      if (attempt < 2) throw new Error('server unreachable');
+    });
+    await jest.advanceTimersByTimeAsync(1_000);
+    await expect(first).resolves.toBe('reconnected');
+    const second = room.simulateConnectionLoss(() => {
+      throw new Error('server unreachable');
+    });
+    await jest.advanceTimersByTimeAsync(30_000);
+    await expect(second).resolves.toBe('gave up');
+    expect(events).toEqual([
+      'reconnecting',
+      'reconnected',
+      'reconnecting',
+      { reason: undefined, failedAttempts: 6 },
+    ]);
+  });
+
+  it('says nothing of a room it has left', async () => {
+    const { room, events, channel } = await connected();
+    channel.disconnect();
+    events.length = 0;
+    room.emit('reconnecting');
+    room.emit('reconnected');
+    expect(events).toEqual([]);
   });
 });
 

@@ -205,9 +205,22 @@ export class FakeMediaChannel
     this.calls.push(['disconnect']);
     this.connected = false;
   }
-  /** The room reports its end, as LiveKit's Disconnected event would. */
-  lose(reason: unknown = 'SIGNAL_CLOSE'): void {
-    this.events.emit('disconnected', { reason });
+  /**
+   * The room reports its end, as LiveKit's Disconnected event would; `failedAttempts` when it
+   * gives up after attempts of its own to get back.
+   */
+  lose(reason: unknown = 'SIGNAL_CLOSE', failedAttempts?: number): void {
+    this.events.emit(
+      'disconnected',
+      failedAttempts === undefined ? { reason } : { reason, failedAttempts },
+    );
+  }
+  /** The room lost its connection and tries to get it back by itself, and then is back. */
+  reconnecting(): void {
+    this.events.emit('reconnecting', undefined);
+  }
+  reconnected(): void {
+    this.events.emit('reconnected', undefined);
   }
 }
 

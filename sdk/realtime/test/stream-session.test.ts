@@ -398,6 +398,99 @@ describe('reconnection', () => {
   });
 });
 
+describe('a room that gets its connection back by itself', () => {
+  async function generating() {
+    const made = await connected();
+    emulator.realtime.connections[0].send({ type: 'generation_started' });
+    await until(() => made.session.getConnectionState() === 'generating');
+    return made;
+  }
+
+  it('reports "reconnecting" while the room tries, and "generating" again once it is back, on the same channels', async () => {
+    const { session, states, started, media, logger } = await generating();
+    media.channels[0].reconnecting();
+    expect(session.getConnectionState()).toBe('reconnecting');
+    expect(session.isConnected()).toBe(false);
+    await expect(session.sendPrompt('x')).rejects.toThrow(
+      'Cannot send message: connection is reconnecting',
+    );
+    media.channels[0].reconnected();
+    expect(states).toEqual(['connecting', 'connected', 'generating', 'reconnecting', 'generating']);
+    expect(started).toHaveLength(1);
+    expect(media.channels).toHaveLength(1);
+    expect(emulator.realtime.connections).toHaveLength(1);
+    expect(logger.lines).toContainEqual({
+      level: 'warn',
+      message: 'realtime media reconnecting: the room tries to get its connection back',
+      data: { state: 'generating' },
+    });
+  });
+
+  it('comes back "generating" when the service started generating meanwhile', async () => {
+    const { session, states, media } = await connected();
+    media.channels[0].reconnecting();
+    emulator.realtime.connections[0].send({ type: 'generation_tick', seconds: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(session.getConnectionState()).toBe('reconnecting');
+    media.channels[0].reconnected();
+    expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'generating']);
+  });
+
+  it('ends with "error" at once when the room gives up after the attempts of a whole cycle', async () => {
+    const { session, states, errors, media, ended } = await generating();
+    media.channels[0].reconnecting();
+    media.channels[0].lose('gave up', 6);
+    await until(() => errors.length === 1);
+    expect(errors[0].message).toBe('Media connection lost: gave up');
+    expect(states).toEqual([
+      'connecting',
+      'connected',
+      'generating',
+      'reconnecting',
+      'disconnected',
+    ]);
+    expect(ended).toEqual([]);
+    expect(media.channels).toHaveLength(1);
+    expect(media.channels[0].connected).toBe(false);
+    await emulator.realtime.connections[0].waitClosed();
+    expect(emulator.realtime.connections).toHaveLength(1);
+    expect(session.getConnectionState()).toBe('disconnected');
+  });
+
+  it('reconnects with fresh channels for the attempts the room left, after the wait they are due', async () => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    const { started, media, states } = await generating();
+    media.channels[0].reconnecting();
+    media.channels[0].lose('gave up', 3);
+    // three attempts failed in the room: the fourth waits 4 s, as in a reconnect cycle
+    await jest.advanceTimersByTimeAsync(3_999);
+    expect(media.channels).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await until(() => started.length === 2);
+    expect(media.channels).toHaveLength(2);
+    expect(states).toEqual(['connecting', 'connected', 'generating', 'reconnecting', 'connected']);
+  });
+
+  it('reconnects with fresh channels when signaling is lost while the room tries', async () => {
+    const { media, started, states } = await generating();
+    media.channels[0].reconnecting();
+    emulator.realtime.connections[0].drop();
+    await until(() => started.length === 2);
+    // the old room coming back late changes nothing
+    media.channels[0].reconnected();
+    expect(states).toEqual(['connecting', 'connected', 'generating', 'reconnecting', 'connected']);
+    expect(media.channels).toHaveLength(2);
+  });
+
+  it('ignores the room reconnecting while the session is not connected', async () => {
+    const { session, states, media } = await connected();
+    session.disconnect();
+    media.channels[0].reconnecting();
+    media.channels[0].reconnected();
+    expect(states).toEqual(['connecting', 'connected', 'disconnected']);
+  });
+});
+
 describe('the initial state and the hub', () => {
   it('reports a failed initial-state acknowledgement as "error" and stays connected', async () => {
     emulator.realtime.planNext({ ack: () => ({ success: false, error: 'Image rejected' }) });
