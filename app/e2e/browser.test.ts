@@ -48,6 +48,27 @@ afterAll(async () => {
   if (distDir) await rm(distDir, { recursive: true, force: true });
 });
 
+const CAMERA_VIDEO = 'video[data-testid="camera-video"]';
+const GENERATED_VIDEO = 'video[data-testid="generated-video"]';
+
+/** The id of the video track the page shows in the element, or none. */
+function shownTrackId(page: Page, selector: string): Promise<string | undefined> {
+  return page
+    .locator(selector)
+    .evaluate(
+      (v) => ((v as HTMLVideoElement).srcObject as MediaStream | null)?.getVideoTracks()[0]?.id,
+    );
+}
+
+/** Starts a session with a picked garment and waits until its generated video is live. */
+async function liveSession(): Promise<Page> {
+  const page = await openWithGarment();
+  await page.getByRole('button', { name: 'Start front camera' }).click();
+  await page.getByText('Your look is live.').waitFor({ timeout: 60_000 });
+  await page.locator(GENERATED_VIDEO).waitFor();
+  return page;
+}
+
 async function openWithGarment(): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(stack.webUrl);
@@ -174,9 +195,9 @@ describe('the fitting room in a browser', () => {
   it('puts the session back in its room with a new generated track after the LiveKit server is killed and started again', async () => {
     const local = stack.localLivekit;
     if (!local) throw new Error('no LiveKit server: install Go or set LIVEKIT_SERVER_BIN');
-    const page = await openWithGarment();
-    await page.getByRole('button', { name: 'Start front camera' }).click();
-    await page.getByText('Your look is live.').waitFor({ timeout: 60_000 });
+    const page = await liveSession();
+    const trackBefore = await shownTrackId(page, GENERATED_VIDEO);
+    expect(trackBefore).toBeDefined();
     const participant = stack.emulator.inference?.participants.at(-1);
     const room = String(participant?.room);
     const before = await eventually(
@@ -189,6 +210,8 @@ describe('the fitting room in a browser', () => {
     const killed = local.server;
     process.kill(killed.pid, 'SIGKILL');
     await killed.exited;
+    // The frozen picture is not shown as live while the room tries to get back.
+    await page.getByText('Reconnecting…').waitFor({ timeout: 15_000 });
     const restarted = await local.restart();
     expect([restarted.port, restarted.udpPort]).toEqual([killed.port, killed.udpPort]);
 
@@ -203,6 +226,25 @@ describe('the fitting room in a browser', () => {
     expect(after[inferenceId]).not.toEqual(before[inferenceId]);
     await page.getByText('LIVE', { exact: true }).waitFor();
 
+    // The app is live again and shows the new generated track, whose frames advance.
+    await page.getByText('Your look is live.').waitFor({ timeout: 45_000 });
+    const trackAfter = await eventually(
+      () => shownTrackId(page, GENERATED_VIDEO),
+      (id) => id !== undefined && id !== trackBefore,
+    );
+    expect(trackAfter).not.toBe(trackBefore);
+    expect(trackAfter).toBeDefined();
+    const framesAfter = await eventually(
+      () => decodedFrames(page, 'generated-video'),
+      (n) => n > 0,
+    );
+    expect(
+      await eventually(
+        () => decodedFrames(page, 'generated-video'),
+        (n) => n > framesAfter + 10,
+      ),
+    ).toBeGreaterThan(framesAfter + 10);
+
     await page.getByRole('button', { name: 'Stop session' }).click();
     await page.getByText('Session ended. Your camera is off.').waitFor();
     expect(
@@ -211,6 +253,38 @@ describe('the fitting room in a browser', () => {
         (ids) => ids.length === 0,
       ),
     ).toEqual([]);
+    await page.close();
+  });
+
+  it('ends the session and turns the camera off when the LiveKit server is killed and not started again', async () => {
+    const local = stack.localLivekit;
+    if (!local) throw new Error('no LiveKit server: install Go or set LIVEKIT_SERVER_BIN');
+    const page = await openWithGarment();
+    await page.getByRole('button', { name: 'Start front camera' }).click();
+    // The camera's own view shows while the session connects.
+    const cameraTrack = await page
+      .locator(CAMERA_VIDEO)
+      .evaluateHandle(
+        (v) => ((v as HTMLVideoElement).srcObject as MediaStream).getVideoTracks()[0],
+      );
+    await page.getByText('Your look is live.').waitFor({ timeout: 60_000 });
+    const killed = local.server;
+    try {
+      process.kill(killed.pid, 'SIGKILL');
+      await killed.exited;
+      await page.getByText('Reconnecting…').waitFor({ timeout: 15_000 });
+
+      // The room's attempts to get back run out under the session's retry waits (about 25 s).
+      await page
+        .getByText('The connection was lost and the session ended. Your camera is off.')
+        .waitFor({ timeout: 60_000 });
+      expect(await cameraTrack.evaluate((t) => t.readyState)).toBe('ended');
+      expect(await page.getByText('LIVE', { exact: true }).count()).toBe(0);
+      expect(await page.locator(CAMERA_VIDEO).count()).toBe(0);
+    } finally {
+      // the cases after this one start from a running server
+      await local.restart();
+    }
     await page.close();
   });
 
