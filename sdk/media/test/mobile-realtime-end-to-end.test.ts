@@ -3,7 +3,7 @@
  * signaling over a loopback WebSocket, the real stream session, hub and media channel, and the
  * LiveKit room stand-in (no SFU runs here) in place of livekit-client's Room.
  */
-import { models } from '../../core';
+import { ERROR_CODES, models, type SDKError } from '../../core';
 import type { RealTimeClientHandle } from '../../realtime/realtime-client';
 import type { ConnectionState } from '../../realtime/types';
 import { fakeLiveKit } from '../../test/fake-livekit-client';
@@ -112,6 +112,49 @@ describe('a live session through the phone binding', () => {
     expect(remoteStreams).toHaveLength(1);
     expect(remoteStreams[0].getTracks()).toEqual([generated]);
     handle.disconnect();
+  });
+
+  it('reports "reconnecting" while the room gets its connection back and then shows the republished video', async () => {
+    const { handle, remoteStreams, states } = await connectLive();
+    const room = fakeLiveKit.lastRoom();
+    const first = new FakeMediaStreamTrack('video');
+    room.simulateTrackSubscribed('inference-server-1', 'video', asTrack(first));
+
+    const back = room.simulateConnectionLoss((attempt) => {
+      if (attempt === 1) throw new Error('server unreachable');
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(handle.getConnectionState()).toBe('reconnecting');
+    expect(handle.isConnected()).toBe(false);
+    await jest.advanceTimersByTimeAsync(1000);
+    await expect(back).resolves.toBe('reconnected');
+    expect(handle.getConnectionState()).toBe('connected');
+
+    // the full reconnect unwound the old subscription; the participant publishes again
+    const republished = new FakeMediaStreamTrack('video');
+    room.simulateTrackSubscribed('inference-server-1', 'video', asTrack(republished));
+    expect(remoteStreams.at(-1)?.getVideoTracks()).toEqual([republished]);
+    expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+    expect(emulator.realtime.connections).toHaveLength(1);
+    handle.disconnect();
+  });
+
+  it('ends with "disconnected" and "error" once the room’s attempts of one reconnect cycle fail', async () => {
+    const { handle, states } = await connectLive();
+    const errors: SDKError[] = [];
+    handle.on('error', (error) => errors.push(error));
+    const connection = emulator.realtime.connections[0];
+    const room = fakeLiveKit.lastRoom();
+    void room.simulateConnectionLoss(() => {
+      throw new Error('server unreachable');
+    });
+    await jest.advanceTimersByTimeAsync(25_000);
+    await until(() => errors.length === 1, 'the error of the failed reconnect');
+    expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'disconnected']);
+    expect(errors[0].code).toBe(ERROR_CODES.WEBRTC_SIGNALING_ERROR);
+    expect((errors[0].cause as Error).message).toMatch(/^Media connection lost/);
+    await until(() => connection.closed, 'the signaling socket to close');
+    expect(emulator.realtime.connections).toHaveLength(1);
   });
 
   it('samples the room’s statistics every second and hands them to the caller', async () => {
