@@ -8,7 +8,7 @@ import type { CameraConstraints } from '../platform/types';
 import { errorHint, type FailureStep } from './error-hints';
 import type { PickResult, PhotoSource } from './garment-picking';
 import { ERRORS, MESSAGES } from './messages';
-import { stopTracks, userMessageOf } from './release';
+import { releaseStream, stopTracks, userMessageOf } from './release';
 import { CATEGORY_PROMPTS, FITTING_MODEL, type GarmentCategory } from './settings';
 import { TokenExchangeError, type ClientToken } from './token-exchange';
 import type {
@@ -91,6 +91,8 @@ export function createFittingRoomController(deps: FittingRoomDependencies): Fitt
   let cameraStream: MediaStream | undefined;
   let sessionHandle: RealTimeClientHandle | undefined;
   let remoteVideoTrackId: string | undefined;
+  /** The stream of the newest generated video track alone, when one had to be made to show it. */
+  let shownStream: MediaStream | undefined;
   let startGeneration = 0;
   /** Aborts the waits of the start under way (token request and connect) when it is stopped. */
   let startAbort: AbortController | undefined;
@@ -124,6 +126,8 @@ export function createFittingRoomController(deps: FittingRoomDependencies): Fitt
     sessionHandle = undefined;
     cameraStream = undefined;
     remoteVideoTrackId = undefined;
+    releaseStream(shownStream);
+    shownStream = undefined;
     startAbort?.abort();
     startAbort = undefined;
 
@@ -262,10 +266,19 @@ export function createFittingRoomController(deps: FittingRoomDependencies): Fitt
         },
         onRemoteStream: (remote: MediaStream) => {
           if (isStale()) return;
-          const track = remote.getVideoTracks()[0];
+          // The SDK's stream keeps a track that ended and adds one published again after it, so
+          // the newest video track is the last; a view shows a stream's first, so after a
+          // republish the newest is shown in a stream of its own.
+          const videos = remote.getVideoTracks();
+          const track = videos[videos.length - 1];
           if (!track || track.id === remoteVideoTrackId) return;
           remoteVideoTrackId = track.id;
-          patch({ generatedStreamUrl: deps.streamDisplayUrl(remote), connectStage: undefined });
+          releaseStream(shownStream);
+          shownStream = videos.length === 1 ? undefined : deps.streamOfTrack(track);
+          patch({
+            generatedStreamUrl: deps.streamDisplayUrl(shownStream ?? remote),
+            connectStage: undefined,
+          });
         },
         onConnectionChange: (connection: ConnectionState) => {
           if (isStale()) return;
@@ -310,6 +323,8 @@ export function createFittingRoomController(deps: FittingRoomDependencies): Fitt
       const stream = cameraStream;
       cameraStream = undefined;
       remoteVideoTrackId = undefined;
+      releaseStream(shownStream);
+      shownStream = undefined;
       stopTracks(stream);
       patch({ ...NO_SESSION, statusMessage: MESSAGES.startFailed });
       showError(step, error, ERRORS.connectFallback);

@@ -73,6 +73,8 @@ export interface FittingRoomDependencies {
   pickImage(source: PhotoSource): Promise<PickResult>;
   createClient(options: { apiKey: string; realtimeBaseUrl?: string }): FittingRoomClient;
   streamDisplayUrl(stream: MediaStream): string;
+  /** A stream of one track, for showing the newest generated video track on its own. */
+  streamOfTrack(track: MediaStreamTrack): MediaStream;
 }
 
 /** App states as the platform reports them. */

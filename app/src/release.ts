@@ -23,6 +23,15 @@ export function stopTracks(stream: MediaStream | undefined): void {
   }
 }
 
+/** Lets go of a stream made for display, on the phone its native stream, leaving its tracks on. */
+export function releaseStream(stream: MediaStream | undefined): void {
+  try {
+    (stream as ReleasableStream | undefined)?.release?.(false);
+  } catch {
+    // Already released.
+  }
+}
+
 /**
  * The message of a plain error is shown as it is; an SDK error record (and anything else)
  * shows the caller's fallback, written for the user rather than for a developer.

@@ -24,6 +24,8 @@ export function appDependencies(): FittingRoomDependencies {
     pickImage,
     createClient: (options) => createTarvioClient(options),
     streamDisplayUrl,
+    // The WebRTC globals (react-native-webrtc's on the phone) make streams of given tracks.
+    streamOfTrack: (track) => new globalThis.MediaStream([track]),
   };
 }
 

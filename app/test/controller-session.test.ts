@@ -191,6 +191,24 @@ describe('a live session', () => {
     expect(result.current.generatedStreamUrl).toBe(`url:${afterReconnect.id}`);
   });
 
+  it('shows a video track published again after a reconnect, which the stream holds last, on its own', async () => {
+    const { result, options, h } = await liveRoom();
+    const first = new FakeTrack('video', 'gen-1');
+    options.onRemoteStream(asMediaStream(new FakeStream([first])));
+    const republished = new FakeTrack('video', 'gen-2');
+    const grown = new FakeStream([first, republished]);
+    options.onRemoteStream(asMediaStream(grown));
+    const shownUrl = result.current.generatedStreamUrl;
+    expect(shownUrl).not.toBe(`url:${grown.id}`);
+    // the stream made to show it holds the newest track alone
+    const shown = h.streamOfTrack.mock.results.at(-1)!.value as unknown as FakeStream;
+    expect(shownUrl).toBe(`url:${shown.id}`);
+    expect(shown.getTracks()).toEqual([republished]);
+
+    options.onRemoteStream(asMediaStream(new FakeStream([first, republished])));
+    expect(result.current.generatedStreamUrl).toBe(shownUrl);
+  });
+
   it.each([
     ['reconnecting', 'Reconnecting…'],
     ['generating', 'Your look is live.'],

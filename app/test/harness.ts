@@ -7,7 +7,7 @@ import {
 } from '../src/fitting-room-controller';
 import type { PickResult } from '../src/garment-picking';
 import type { ClientToken } from '../src/token-exchange';
-import { FakeHandle, FakeStream, asMediaStream, deferred } from './fakes';
+import { FakeHandle, FakeStream, FakeTrack, asMediaStream, deferred } from './fakes';
 
 export const LOCAL_BACKEND = 'http://127.0.0.1:8788';
 
@@ -26,6 +26,7 @@ export interface Harness {
   openCamera: jest.Mock<Promise<MediaStream>, [unknown]>;
   pickImage: jest.Mock<Promise<PickResult>, [string]>;
   createClient: jest.Mock;
+  streamOfTrack: jest.Mock<MediaStream, [MediaStreamTrack]>;
   connect: jest.Mock<Promise<RealTimeClientHandle>, [MediaStream, RealtimeConnectOptions]>;
   connectCalls: ConnectCall[];
 }
@@ -53,6 +54,9 @@ export function setUpHappyPath(
     garment: { uri: 'file:///garment.jpg', dataUrl: GARMENT_DATA_URL },
   }));
   const createClient = jest.fn(() => ({ realtime: { connect } }));
+  const streamOfTrack = jest.fn((track: MediaStreamTrack) =>
+    asMediaStream(new FakeStream([track as unknown as FakeTrack])),
+  );
   const deps: FittingRoomDependencies = {
     backendBaseUrl: settings.backendBaseUrl ?? LOCAL_BACKEND,
     realtimeBaseUrl: settings.realtimeBaseUrl ?? '',
@@ -61,8 +65,18 @@ export function setUpHappyPath(
     pickImage,
     createClient,
     streamDisplayUrl: (stream) => `url:${stream.id}`,
+    streamOfTrack,
   };
-  return { deps, requestToken, openCamera, pickImage, createClient, connect, connectCalls };
+  return {
+    deps,
+    requestToken,
+    openCamera,
+    pickImage,
+    createClient,
+    streamOfTrack,
+    connect,
+    connectCalls,
+  };
 }
 
 /** A live view of the controller: `result.current` is its state and operations of the moment. */

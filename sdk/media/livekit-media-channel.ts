@@ -8,11 +8,7 @@ import {
 } from '../core';
 import { REALTIME_CONFIG } from '../realtime/realtime-config';
 import type { MediaChannelEventMap, VideoCodec } from '../realtime/types';
-import {
-  inferenceMediaTrack,
-  withoutRemoteTrack,
-  withRemoteTrack,
-} from '../realtime/inference-tracks';
+import { inferenceMediaTrack, withRemoteTrack } from '../realtime/inference-tracks';
 import { releaseStream } from '../realtime/release-stream';
 import { loadLiveKitClient } from './livekit-client-loader';
 import type {
@@ -207,15 +203,6 @@ export class LiveKitMediaChannel extends EmitterBase<MediaChannelEvents> {
       },
     );
     const names = livekit.RoomEvent;
-    room.on(
-      names.TrackUnsubscribed ?? 'trackUnsubscribed',
-      (track: LiveKitRemoteTrack, _publication: unknown, participant: LiveKitParticipant) => {
-        if (this.room !== room) return;
-        const mediaTrack = inferenceMediaTrack(track, participant);
-        if (!mediaTrack || !this.remoteStream?.getTracks().includes(mediaTrack)) return;
-        this.showRemoteStream(withoutRemoteTrack(this.remoteStream, mediaTrack));
-      },
-    );
     const reconnecting = () => {
       if (this.room !== room || this.roomReconnecting) return;
       this.roomReconnecting = true;

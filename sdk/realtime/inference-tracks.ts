@@ -17,28 +17,16 @@ export function inferenceMediaTrack(
 }
 
 /**
- * A new stream of the current stream's live tracks plus `track` (held once). A new object each
- * time, so that a video view handed the previous stream notices the change. Ended tracks are
- * left out: a track the inference participant published again after a reconnect would otherwise
- * stand behind its dead predecessor, and a view that shows the first video track would freeze.
+ * A new stream of the current stream's tracks plus `track` (held once). A new object each time,
+ * so that a video view handed the previous stream notices the change. Tracks that ended or were
+ * unsubscribed stay where they are: a track the inference participant publishes again stands
+ * after its predecessor, so the newest video track is always the last.
  */
 export function withRemoteTrack(
   current: MediaStream | undefined,
   track: MediaStreamTrack,
 ): MediaStream {
-  const tracks = liveTracks(current);
+  const tracks = current ? current.getTracks() : [];
   if (!tracks.includes(track)) tracks.push(track);
   return new globalThis.MediaStream(tracks);
-}
-
-/** A new stream of the current stream's live tracks without `track`. */
-export function withoutRemoteTrack(
-  current: MediaStream | undefined,
-  track: MediaStreamTrack,
-): MediaStream {
-  return new globalThis.MediaStream(liveTracks(current).filter((held) => held !== track));
-}
-
-function liveTracks(stream: MediaStream | undefined): MediaStreamTrack[] {
-  return stream ? stream.getTracks().filter((held) => held.readyState !== 'ended') : [];
 }

@@ -82,8 +82,7 @@ export interface LiveKitModule {
     TrackSubscribed: string;
     Disconnected: string;
     ConnectionStateChanged: string;
-    /** Present in livekit-client 2.x, as the reconnect events below. */
-    TrackUnsubscribed?: string;
+    /** Present in livekit-client 2.x. */
     Reconnecting?: string;
     SignalReconnecting?: string;
     Reconnected?: string;

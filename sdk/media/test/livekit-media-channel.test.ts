@@ -360,37 +360,22 @@ describe('the remote stream', () => {
       'ended without a word from the room',
       async (_room: unknown, track: FakeRemoteTrack) => track.mediaStreamTrack?.stop(),
     ],
-  ])('shows the republished video track alone once the old one is %s', async (_case, endOld) => {
-    const { room, streams } = await connected();
-    const audio = new FakeMediaStreamTrack('audio');
-    const oldVideo = new FakeMediaStreamTrack('video');
-    room.simulateTrackSubscribed('inference-server-7', 'audio', asTrack(audio));
-    const old = room.simulateTrackSubscribed('inference-server-7', 'video', asTrack(oldVideo));
-    await endOld(room, old);
-    const newVideo = new FakeMediaStreamTrack('video');
-    room.simulateTrackSubscribed('inference-server-7', 'video', asTrack(newVideo));
-    const shown = streams.at(-1)!;
-    expect(shown.getVideoTracks()).toEqual([newVideo]);
-    expect(shown.getTracks()).not.toContain(oldVideo);
-  });
-
-  it('hands on a stream without a track the inference participant no longer sends', async () => {
-    const { room, streams, channel } = await connected();
-    const video = new FakeMediaStreamTrack('video');
-    const audio = new FakeMediaStreamTrack('audio');
-    const remoteVideo = room.simulateTrackSubscribed('inference-server-7', 'video', asTrack(video));
-    room.simulateTrackSubscribed('inference-server-7', 'audio', asTrack(audio));
-    const other = room.simulateTrackSubscribed(
-      'viewer-2',
-      'video',
-      asTrack(new FakeMediaStreamTrack('video')),
-    );
-    room.simulateTrackUnsubscribed(other);
-    expect(streams).toHaveLength(2);
-    room.simulateTrackUnsubscribed(remoteVideo);
-    expect(streams.map((stream) => stream.getTracks())).toEqual([[video], [video, audio], [audio]]);
-    expect(channel.remoteStream).toBe(streams[2]);
-  });
+  ])(
+    'keeps a video track once it is %s, and a republished one stands after it',
+    async (_case, endOld) => {
+      const { room, streams } = await connected();
+      const audio = new FakeMediaStreamTrack('audio');
+      const oldVideo = new FakeMediaStreamTrack('video');
+      room.simulateTrackSubscribed('inference-server-7', 'audio', asTrack(audio));
+      const old = room.simulateTrackSubscribed('inference-server-7', 'video', asTrack(oldVideo));
+      const before = streams.length;
+      await endOld(room, old);
+      expect(streams).toHaveLength(before);
+      const newVideo = new FakeMediaStreamTrack('video');
+      room.simulateTrackSubscribed('inference-server-7', 'video', asTrack(newVideo));
+      expect(streams.at(-1)!.getTracks()).toEqual([audio, oldVideo, newVideo]);
+    },
+  );
 
   it.each([
     ['another participant', 'viewer-2', 'video', true],

@@ -130,10 +130,11 @@ describe('a live session through the phone binding', () => {
     await expect(back).resolves.toBe('reconnected');
     expect(handle.getConnectionState()).toBe('connected');
 
-    // the full reconnect unwound the old subscription; the participant publishes again
+    // the full reconnect unwound the old subscription; the participant publishes again, and its
+    // new track stands last
     const republished = new FakeMediaStreamTrack('video');
     room.simulateTrackSubscribed('inference-server-1', 'video', asTrack(republished));
-    expect(remoteStreams.at(-1)?.getVideoTracks()).toEqual([republished]);
+    expect(remoteStreams.at(-1)?.getVideoTracks()).toEqual([first, republished]);
     expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
     expect(emulator.realtime.connections).toHaveLength(1);
     handle.disconnect();
