@@ -108,7 +108,7 @@ describe('the SDK through a real LiveKit server', () => {
   let page: Page;
   let room: string;
 
-  it('seeds the start bitrate, samples real peer connections, grades the link "good" and reports telemetry without the key', async () => {
+  it('seeds the start bitrate, samples real peer connections and reports telemetry without the key', async () => {
     page = await sdkPage();
     await page.evaluate(
       (options) =>
@@ -154,18 +154,7 @@ describe('the SDK through a real LiveKit server', () => {
     expect(sample?.connection.currentRoundTripTime).toBeGreaterThanOrEqual(0);
     expect(withMedia.states).toContain('generating');
 
-    // After its warm-up, a loopback link grades "good".
-    const graded = await eventually(
-      () => recorded(page),
-      (r) => r.quality.some((q) => !q.warmingUp && q.quality === 'good'),
-      90_000,
-    );
-    // Grade and limiting factor of each report after the warm-up: a failure shows what held it back.
-    const grades = graded.quality
-      .filter((q) => !q.warmingUp)
-      .map((q) => `${q.quality}/${q.limitingFactor}`);
-    expect(grades).toContainEqual(expect.stringMatching(/^good\//));
-    expect(graded.errors).toEqual([]);
+    expect(withMedia.errors).toEqual([]);
 
     // Telemetry reaches the service with real samples, and no report body carries the key.
     const reports = await eventually(
@@ -275,5 +264,39 @@ describe('the SDK through a real LiveKit server', () => {
         (n) => n === 0,
       ),
     ).toBe(0);
+  });
+});
+
+// A camera track hinted as text makes Chromium probe the link for bandwidth while the encoder
+// sends less than the estimate (as it does for screen content); a camera picture hinted as motion
+// leaves a loopback link's estimate at about its send rate, below the "good" threshold.
+describe('the grade of a real link', () => {
+  it('reaches "good" after its warm-up', async () => {
+    const page = await sdkPage();
+    try {
+      await page.evaluate(
+        (options) =>
+          (globalThis as unknown as { sdkLoop: { start(o: object): Promise<void> } }).sdkLoop.start(
+            options,
+          ),
+        { apiKey: KEY, realtimeBaseUrl: emulator.wsUrl, contentHint: 'text' },
+      );
+      const graded = await eventually(
+        () => recorded(page),
+        (r) => r.quality.some((q) => !q.warmingUp && q.quality === 'good'),
+        90_000,
+      );
+      // Grade and limiting factor of each report after the warm-up: a failure shows what held it back.
+      const grades = graded.quality
+        .filter((q) => !q.warmingUp)
+        .map((q) => `${q.quality}/${q.limitingFactor}`);
+      expect(grades).toContainEqual(expect.stringMatching(/^good\//));
+      expect(graded.errors).toEqual([]);
+    } finally {
+      await page
+        .evaluate(() => (globalThis as unknown as { sdkLoop: { stop(): void } }).sdkLoop.stop())
+        .catch(() => undefined);
+      await page.context().close();
+    }
   });
 });

@@ -51,7 +51,11 @@ remote.muted = true;
 remote.autoplay = true;
 document.body.appendChild(remote);
 
-async function start(options: { apiKey: string; realtimeBaseUrl: string }): Promise<void> {
+async function start(options: {
+  apiKey: string;
+  realtimeBaseUrl: string;
+  contentHint?: string;
+}): Promise<void> {
   // A full-HD camera: its encoder asks for enough bitrate that the upstream estimate climbs past
   // the "good" threshold. A 640 x 480 picture needs so little that the estimate stays
   // application-limited near 1-2 Mbit/s, which the grade reads as a bandwidth shortage.
@@ -59,6 +63,8 @@ async function start(options: { apiKey: string; realtimeBaseUrl: string }): Prom
     video: { width: 1920, height: 1080, frameRate: 30 },
     audio: false,
   });
+  if (options.contentHint)
+    for (const track of camera.getVideoTracks()) track.contentHint = options.contentHint;
   const client = createTarvioClient({
     apiKey: options.apiKey,
     realtimeBaseUrl: options.realtimeBaseUrl,
