@@ -134,21 +134,20 @@ describe('the SDK through a real LiveKit server', () => {
     expect(answers.some((answer) => answer.sdp.includes(seeded))).toBe(true);
 
     // Stats of the real connections: a round-trip time from the selected pair, frames both ways.
+    // (A sample's frame rate is a difference of two reports, so the first may still show 0.)
+    type Sample = Recorded['stats'][number];
+    const carriesMedia = (s: Sample) =>
+      (s.video?.framesDecoded ?? 0) > 0 &&
+      (s.outboundVideo?.packetsSent ?? 0) > 0 &&
+      (s.outboundVideo?.framesPerSecond ?? 0) > 0 &&
+      s.connection.currentRoundTripTime !== null &&
+      s.connection.selectedCandidatePairs.length > 0;
     const withMedia = await eventually(
       () => recorded(page),
-      (r) =>
-        r.stats.some(
-          (s) =>
-            (s.video?.framesDecoded ?? 0) > 0 &&
-            (s.outboundVideo?.packetsSent ?? 0) > 0 &&
-            s.connection.currentRoundTripTime !== null &&
-            s.connection.selectedCandidatePairs.length > 0,
-        ),
+      (r) => r.stats.some(carriesMedia),
       30_000,
     );
-    const sample = withMedia.stats.find(
-      (s) => (s.video?.framesDecoded ?? 0) > 0 && s.connection.currentRoundTripTime !== null,
-    );
+    const sample = withMedia.stats.find(carriesMedia);
     expect(sample?.video?.framesReceived).toBeGreaterThan(0);
     expect(sample?.outboundVideo?.framesPerSecond).toBeGreaterThan(0);
     expect(sample?.connection.currentRoundTripTime).toBeGreaterThanOrEqual(0);
