@@ -8,7 +8,7 @@ import {
 } from '../core';
 import { REALTIME_CONFIG } from './realtime-config';
 import { realtimeFailure, toFailure } from './realtime-failure';
-import { releaseStream } from './release-stream';
+import { ReplacedLocalStream } from './replaced-local-stream';
 import { RetryAbortError, retryWithBackoff, type RetryOptions } from './retry-with-backoff';
 import { sessionRetryOptions } from './session-retry-policy';
 import { configInitialState, stateAfterImage, stateAfterPrompt } from './session-state';
@@ -74,15 +74,14 @@ export class StreamSession<
   // While the room tries to get its lost connection back by itself, the connected state it left
   // ("connected" or "generating"): the session reports "reconnecting" and returns to it after.
   private resumingFrom: 'connected' | 'generating' | undefined;
-  // The stream a replaced video track is published in, made here, and the caller's stream it
-  // stands in for: released when replaced again or when the session is disconnected.
-  private madeLocalStream: MediaStream | undefined;
-  private callerLocalStream: MediaStream | undefined;
+  // Released when the session is disconnected.
+  private readonly replacedLocalStream: ReplacedLocalStream;
 
   constructor(config: StreamSessionConfig<Hub>) {
     const logger = config.logger ?? createConsoleLogger('warn');
     super(logListenerFailures(logger, 'realtime session'));
     this.config = { ...config };
+    this.replacedLocalStream = new ReplacedLocalStream(this.config);
     this.logger = logger;
     this.createTransport();
   }
@@ -139,30 +138,15 @@ export class StreamSession<
   async replaceVideoTrack(track: MediaStreamTrack): Promise<void> {
     this.assertConnected();
     await this.media.replaceVideoTrack(track);
-    const audio = this.config.localStream?.getAudioTracks() ?? [];
-    const Stream = (globalThis as { MediaStream?: typeof MediaStream }).MediaStream;
-    if (typeof Stream !== 'function') return;
-    const previous = this.madeLocalStream;
-    if (!previous) this.callerLocalStream = this.config.localStream;
-    this.madeLocalStream = this.config.localStream = new Stream([track, ...audio]);
-    releaseStream(previous);
+    this.replacedLocalStream.replaceVideo(track);
   }
 
   disconnect(): void {
     this.disposed = true;
     this.wakeRetryWaits();
     this.tearDown();
-    this.releaseMadeLocalStream();
+    this.replacedLocalStream.restore();
     this.setState('disconnected');
-  }
-
-  /** A later connect publishes the caller's stream again, as it was handed over. */
-  private releaseMadeLocalStream(): void {
-    const made = this.madeLocalStream;
-    if (!made) return;
-    this.config.localStream = this.callerLocalStream;
-    this.madeLocalStream = this.callerLocalStream = undefined;
-    releaseStream(made);
   }
 
   getInitialState(): InitialState | undefined {
