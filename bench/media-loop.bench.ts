@@ -10,7 +10,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { startEmulator } from '../emulator/src/emulator';
 import { mintRoomToken } from '../emulator/src/livekit-token';
 import { InferenceStandIn } from '../emulator/src/inference/inference-stand-in';
@@ -20,7 +19,7 @@ import {
   hasGo,
   startLocalLivekit,
 } from '../scripts/livekit-server';
-import { launchChromium } from '../sdk/test/chromium';
+import { bundlePageScript, launchChromium } from '../sdk/test/chromium';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const RUNS = 7;
@@ -110,14 +109,7 @@ await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve))
 const pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
 emulator.allowOrigins([new URL(pageUrl).origin]);
 
-const bundle = await build({
-  entryPoints: [join(here, 'browser/media-loop-page.ts')],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  platform: 'browser',
-  target: 'es2022',
-  define: { 'process.env.NODE_ENV': '"production"' },
+const bundle = await bundlePageScript(join(here, 'browser/media-loop-page.ts'), {
   logLevel: 'silent',
 });
 const browser = await launchChromium();
@@ -131,7 +123,7 @@ try {
     // A fresh page per run, so that no run reuses another's connections.
     const sdkPage = await browser.newPage();
     await sdkPage.goto(pageUrl);
-    await sdkPage.addScriptTag({ content: bundle.outputFiles[0].text });
+    await sdkPage.addScriptTag({ content: bundle });
     const marks = (await sdkPage.evaluate(
       (o) =>
         (
@@ -170,7 +162,7 @@ try {
     await inference.published;
     const rawPage = await browser.newPage();
     await rawPage.goto(pageUrl);
-    await rawPage.addScriptTag({ content: bundle.outputFiles[0].text });
+    await rawPage.addScriptTag({ content: bundle });
     rawMarks.push(
       (await rawPage.evaluate(
         (o) =>

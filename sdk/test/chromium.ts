@@ -1,5 +1,6 @@
 /** Launches Debian's Chromium through playwright-core with the flags that keep WebRTC on loopback. */
 import { execFileSync } from 'node:child_process';
+import { build, type BuildOptions } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 
 export const CHROMIUM_ARGS = [
@@ -30,4 +31,26 @@ export function chromiumPath(): string {
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+}
+
+/**
+ * A page script bundled for Chromium: `entry` and what it imports, as one classic script for
+ * `page.addScriptTag`. React Native and livekit-client read `process.env.NODE_ENV`, which a page
+ * does not have.
+ */
+export async function bundlePageScript(
+  entry: string,
+  options: { logLevel?: BuildOptions['logLevel'] } = {},
+): Promise<string> {
+  const built = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: options.logLevel,
+  });
+  return built.outputFiles[0].text;
 }

@@ -6,9 +6,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../test/chromium';
+import { bundlePageScript, launchChromium } from '../../test/chromium';
 import type { QueueClient } from '../create-queue-client';
 import type { ProcessClient } from '../create-process-client';
 import type { BatchClientConfig, BatchModel } from '../batch-client-config';
@@ -31,14 +30,7 @@ let base = '';
 const seen: string[] = [];
 
 beforeAll(async () => {
-  const built = await build({
-    entryPoints: [join(__dirname, 'browser/batch-page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-  });
+  const script = await bundlePageScript(join(__dirname, 'browser/batch-page.ts'));
   server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -68,7 +60,7 @@ beforeAll(async () => {
   page = await browser.newPage();
   // The page comes from the same origin as the service, so no CORS stands between them.
   await page.goto(`${base}/`);
-  await page.addScriptTag({ content: built.outputFiles[0].text });
+  await page.addScriptTag({ content: script });
 });
 
 afterAll(async () => {

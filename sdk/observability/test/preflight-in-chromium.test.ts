@@ -1,7 +1,6 @@
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../test/chromium';
+import { bundlePageScript, launchChromium } from '../../test/chromium';
 import { startStunResponder, unusedUdpPort, type StunResponder } from '../../test/stun-responder';
 import type { ConnectivityReport } from '../mobile-preflight';
 import type { IceProbeResult } from '../ice-candidate-gathering';
@@ -13,19 +12,12 @@ let page: Page;
 let stun: StunResponder;
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(__dirname, 'browser/preflight-page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-  });
+  const bundle = await bundlePageScript(join(__dirname, 'browser/preflight-page.ts'));
   stun = await startStunResponder();
   browser = await launchChromium();
   page = await browser.newPage();
   await page.goto('about:blank');
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle });
 });
 
 afterAll(async () => {
