@@ -1,13 +1,13 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startEmulator, type Emulator } from '../../emulator/src/emulator';
 import { TELEMETRY_PATH } from '../../emulator/src/telemetry';
 import { startLocalLivekit, type LocalLivekit } from '../../scripts/livekit-server';
 import { getVideoStartBitrateKbps } from '../../sdk/media/video-start-bitrate';
-import { launchChromium } from '../../sdk/test/chromium';
+import { decodeSubscribeToken } from '../../sdk/realtime/subscribe-token';
+import { bundlePageScript, launchChromium } from '../../sdk/test/chromium';
 import { eventually, roomParticipants } from './media-loop';
 
 // The quality grade needs its warm-up and telemetry its first report: tens of seconds of real
@@ -53,16 +53,7 @@ beforeAll(async () => {
     },
     realtimePlan: { generation: { tickIntervalMs: 1000 } },
   });
-  const built = await build({
-    entryPoints: [join(__dirname, 'browser/sdk-loop-page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    define: { 'process.env.NODE_ENV': '"production"' },
-  });
-  bundle = built.outputFiles[0].text;
+  bundle = await bundlePageScript(join(__dirname, 'browser/sdk-loop-page.ts'));
   const server = createServer((_req, res) => {
     res
       .writeHead(200, { 'content-type': 'text/html' })
@@ -237,23 +228,32 @@ describe('the SDK through a real LiveKit server', () => {
       expect(await eventually(frames, (n) => n > 5)).toBeGreaterThan(5);
     }
 
+    // Each page's own room, from its subscribe token: the sessions start at once, so the order
+    // of the stand-in's participants says nothing of which page made which.
+    const pageRooms = await Promise.all(
+      pages.map(
+        async (p) => decodeSubscribeToken(String((await recorded(p)).subscribeToken)).room_name,
+      ),
+    );
+    expect(new Set(pageRooms)).toEqual(new Set(rooms));
+
     // One session ends: its inference participant leaves, the other's stays.
     await pages[0].evaluate(() =>
       (globalThis as unknown as { sdkLoop: { stop(): void } }).sdkLoop.stop(),
     );
     expect(
       await eventually(
-        () => roomParticipants(local.server, rooms[0]),
+        () => roomParticipants(local.server, pageRooms[0]),
         (ids) => ids.length === 0,
       ),
     ).toEqual([]);
-    expect(emulator.inference?.participantIn(rooms[1])).toBeDefined();
+    expect(emulator.inference?.participantIn(pageRooms[1])).toBeDefined();
     await pages[1].evaluate(() =>
       (globalThis as unknown as { sdkLoop: { stop(): void } }).sdkLoop.stop(),
     );
     expect(
       await eventually(
-        () => roomParticipants(local.server, rooms[1]),
+        () => roomParticipants(local.server, pageRooms[1]),
         (ids) => ids.length === 0,
       ),
     ).toEqual([]);
