@@ -36,12 +36,18 @@ beforeAll(async () => {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const body = Buffer.concat(chunks).toString('utf8');
+      // Chromium may ask for the page's icon at any time; it is not a call of the clients.
+      if (req.url === '/favicon.ico') {
+        res.writeHead(404);
+        res.end();
+        return;
+      }
       seen.push(
         `${req.method} ${req.url}${body.includes('stream-bytes') ? ' with the stream' : ''}`,
       );
       if (req.url === '/') {
         res.writeHead(200, { 'content-type': 'text/html' });
-        res.end('<!doctype html><title>batch</title>');
+        res.end('<!doctype html><title>batch</title><link rel="icon" href="data:,">');
       } else if (req.url === '/v1/jobs/moved') {
         res.writeHead(307, { location: '/v1/jobs/job_1' });
         res.end();
