@@ -1,19 +1,12 @@
-import {
-  callQuietly,
-  createConsoleLogger,
-  logListenerFailures,
-  messageOf,
-  EmitterBase,
-  type Logger,
-} from '../core';
+import { createConsoleLogger, logListenerFailures, EmitterBase, type Logger } from '../core';
 import { REALTIME_CONFIG } from './realtime-config';
+import { runConnectAttempt } from './connect-attempt';
 import { realtimeFailure, toFailure } from './realtime-failure';
 import { ReplacedLocalStream } from './replaced-local-stream';
 import { RetryAbortError, retryWithBackoff, type RetryOptions } from './retry-with-backoff';
 import { sessionRetryOptions } from './session-retry-policy';
 import { configInitialState, stateAfterImage, stateAfterPrompt } from './session-state';
 import {
-  getInitialImageSizeKb,
   isTerminalEndReason,
   terminalReasonFromClose,
   terminalReasonFromError,
@@ -105,7 +98,7 @@ export class StreamSession<
     this.madeByReconnectAttempt = 0;
     this.currentAttempt += 1;
     const cycle = this.currentAttempt;
-    this.wakeRetryWaits();
+    this.retryWaits.endAll();
     this.setState('connecting');
     this.logger.info('realtime connect: starting', { attemptCycle: cycle });
     try {
@@ -143,7 +136,7 @@ export class StreamSession<
 
   disconnect(): void {
     this.disposed = true;
-    this.wakeRetryWaits();
+    this.retryWaits.endAll();
     this.tearDown();
     this.replacedLocalStream.restore();
     this.setState('disconnected');
@@ -175,57 +168,34 @@ export class StreamSession<
     });
   }
 
-  private wakeRetryWaits(): void {
-    this.retryWaits.endAll();
-  }
-
   private async runOneConnect(cycle: number): Promise<void> {
     if (this.isStale(cycle)) throw new RetryAbortError(STALE);
-    const hub = this.config.observability;
-    try {
-      this.resetHandshakeState();
-      const state = this.getInitialState();
-      // observability is best effort and must never fail a connect
-      callQuietly(() =>
-        hub?.beginConnectionBreakdown(cycle, getInitialImageSizeKb(state?.image) ?? null),
-      );
-      callQuietly(() => hub?.markGlassToGlassStart());
-      const { roomInfo, initialStateAck } = await this.signaling.openAndJoin({
-        connectTimeout: REALTIME_CONFIG.session.connectionTimeoutMs,
-        initialState: state,
-        passthrough: this.config.initialPassthrough,
-        frameTiming: this.config.frameTiming,
-      });
-      this.watchInitialStateAck(initialStateAck, cycle);
-      if (this.isStale(cycle)) {
+    this.queue = undefined;
+    const roomInfo = await runConnectAttempt({
+      cycle,
+      signaling: this.signaling,
+      media: this.media,
+      observability: this.config.observability,
+      initialState: this.getInitialState(),
+      passthrough: this.config.initialPassthrough,
+      frameTiming: this.config.frameTiming,
+      joined: (initialStateAck) => {
+        this.watchInitialStateAck(initialStateAck, cycle);
+        this.queue = undefined;
+      },
+      checkpoint: () => {
+        if (!this.isStale(cycle)) return;
         this.tearDownFor(cycle);
         throw new RetryAbortError(STALE);
-      }
-      this.queue = undefined;
-      try {
-        await this.media.connect({ url: roomInfo.livekitUrl, token: roomInfo.token });
-        await this.media.publishLocalTracks();
-      } catch (error) {
-        this.tearDownFor(cycle);
-        throw error;
-      }
-      if (this.isStale(cycle)) {
-        this.tearDownFor(cycle);
-        throw new RetryAbortError(STALE);
-      }
-      callQuietly(() => hub?.finishConnectionBreakdown({ success: true }));
-      this.connectedAt = Date.now();
-      this.setState('connected');
-      this.events.emit('sessionStarted', {
-        sessionId: roomInfo.sessionId,
-        subscribeToken: encodeSubscribeToken(roomInfo.roomName, this.config.frameTiming === true),
-      });
-    } catch (error) {
-      callQuietly(() =>
-        hub?.finishConnectionBreakdown({ success: false, error: messageOf(error) }),
-      );
-      throw error;
-    }
+      },
+      roomFailed: () => this.tearDownFor(cycle),
+    });
+    this.connectedAt = Date.now();
+    this.setState('connected');
+    this.events.emit('sessionStarted', {
+      sessionId: roomInfo.sessionId,
+      subscribeToken: encodeSubscribeToken(roomInfo.roomName, this.config.frameTiming === true),
+    });
   }
 
   private watchInitialStateAck(ack: Promise<void>, cycle: number): void {
@@ -331,7 +301,7 @@ export class StreamSession<
     );
     this.currentAttempt += 1;
     const cycle = this.currentAttempt;
-    this.wakeRetryWaits();
+    this.retryWaits.endAll();
     this.setState('reconnecting');
     if (priorFailures > 0) {
       // the channels of the lost connection are let go now, not after the wait
@@ -380,7 +350,7 @@ export class StreamSession<
     });
     this.terminalEndReason = reason;
     this.disposed = true;
-    this.wakeRetryWaits();
+    this.retryWaits.endAll();
     this.tearDown();
     this.setState('disconnected');
     this.events.emit('sessionEnded', { reason });
@@ -407,10 +377,6 @@ export class StreamSession<
     // the room that was getting back is gone with its channels
     this.resumingFrom = undefined;
     closeSessionTransport({ signaling: this.signaling, media: this.media });
-    this.resetHandshakeState();
-  }
-
-  private resetHandshakeState(): void {
     this.queue = undefined;
   }
 
