@@ -14,6 +14,8 @@ export interface WebExportOptions {
   backendBaseUrl: string;
   realtimeBaseUrl: string;
   platform?: 'web' | 'ios' | 'android';
+  /** The Expo project to export; the app unless a benchmark exports a project of its own. */
+  projectDir?: string;
   log?: (line: string) => void;
 }
 
@@ -33,7 +35,7 @@ export function exportApp(options: WebExportOptions): Promise<void> {
       '--clear',
     ];
     const child = spawn('npx', args, {
-      cwd: APP_DIR,
+      cwd: options.projectDir ?? APP_DIR,
       env: {
         ...process.env,
         CI: '1',
