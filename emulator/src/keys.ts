@@ -1,9 +1,15 @@
 import { randomBytes } from 'node:crypto';
 
+/** Minted tokens held before the first sweep of expired ones; then twice the live count. */
+export const TOKEN_SWEEP_FLOOR = 1024;
+
 /** Which credentials the emulator accepts: configured API keys and the client tokens it minted. */
 export class KeyStore {
   private readonly apiKeys: Set<string>;
   private readonly tokens = new Map<string, number>();
+  // An expired token is dropped when it is presented, or by a sweep once this many are held: a
+  // long-running emulator keeps the live tokens and not every token it ever minted.
+  private sweepAt = TOKEN_SWEEP_FLOOR;
 
   constructor(
     apiKeys: Iterable<string>,
@@ -33,6 +39,20 @@ export class KeyStore {
     const token = `ek_${randomBytes(18).toString('base64url')}`;
     const expiresAt = this.now() + ttlMs;
     this.tokens.set(token, expiresAt);
+    if (this.tokens.size >= this.sweepAt) this.sweepExpired();
     return { token, expiresAt };
+  }
+
+  /** Client tokens held, live or not yet swept. */
+  get heldTokens(): number {
+    return this.tokens.size;
+  }
+
+  private sweepExpired(): void {
+    const now = this.now();
+    for (const [token, expiresAt] of this.tokens) {
+      if (expiresAt <= now) this.tokens.delete(token);
+    }
+    this.sweepAt = Math.max(TOKEN_SWEEP_FLOOR, this.tokens.size * 2);
   }
 }

@@ -30,11 +30,28 @@ export function parseTtl(text: string | undefined): number | 'persistent' | unde
   return value >= FILE_TTL_MIN_SECONDS && value <= FILE_TTL_MAX_SECONDS ? value : undefined;
 }
 
-/** In-memory file store; a file past its lifetime is gone for every lookup. */
-export class FileStore {
-  private readonly files = new Map<string, StoredFile>();
+/** Bytes of file content held over all files; past it the oldest files are forgotten. */
+export const DEFAULT_MAX_STORED_BYTES = 256 * 1024 * 1024;
 
-  constructor(private readonly now: () => number) {}
+/**
+ * In-memory file store; a file past its lifetime is gone for every lookup. What it holds stays
+ * within `maxBytes`: expired files are dropped on each upload, then the oldest until the new one
+ * fits, so a long-running emulator does not grow with every upload it ever took.
+ */
+export class FileStore {
+  // Oldest first (insertion order).
+  private readonly files = new Map<string, StoredFile>();
+  private storedBytes = 0;
+
+  constructor(
+    private readonly now: () => number,
+    private readonly maxBytes = DEFAULT_MAX_STORED_BYTES,
+  ) {}
+
+  /** Bytes of content held, expired files not yet dropped included. */
+  get heldBytes(): number {
+    return this.storedBytes;
+  }
 
   put(
     bytes: Buffer,
@@ -43,6 +60,7 @@ export class FileStore {
     ttl: number | 'persistent',
   ): StoredFileOut {
     const created = this.now();
+    this.makeRoom(bytes.length, created);
     const expiresAt = ttl === 'persistent' ? null : created + ttl * 1000;
     const record: StoredFileOut = {
       id: `file_${randomBytes(9).toString('hex')}`,
@@ -54,6 +72,7 @@ export class FileStore {
       expires_at: expiresAt === null ? null : new Date(expiresAt).toISOString(),
     };
     this.files.set(record.id, { record, bytes, expiresAt });
+    this.storedBytes += bytes.length;
     return record;
   }
 
@@ -73,15 +92,32 @@ export class FileStore {
 
   delete(id: string): boolean {
     if (!this.live(id)) return false;
-    this.files.delete(id);
+    this.forget(id);
     return true;
+  }
+
+  private makeRoom(incoming: number, now: number): void {
+    for (const [id, file] of this.files) {
+      if (file.expiresAt !== null && file.expiresAt <= now) this.forget(id);
+    }
+    for (const id of this.files.keys()) {
+      if (this.storedBytes + incoming <= this.maxBytes) return;
+      this.forget(id);
+    }
+  }
+
+  private forget(id: string): void {
+    const file = this.files.get(id);
+    if (!file) return;
+    this.files.delete(id);
+    this.storedBytes -= file.bytes.length;
   }
 
   private live(id: string): StoredFile | undefined {
     const file = this.files.get(id);
     if (!file) return undefined;
     if (file.expiresAt !== null && file.expiresAt <= this.now()) {
-      this.files.delete(id);
+      this.forget(id);
       return undefined;
     }
     return file;

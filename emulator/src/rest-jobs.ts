@@ -26,7 +26,11 @@ interface Job {
   media: Media;
 }
 
+/** Jobs remembered; past it the oldest is forgotten, as a service forgets old jobs. */
+export const DEFAULT_MAX_JOBS = 10_000;
+
 export class JobStore {
+  // Oldest first (insertion order), which is the order they are forgotten in.
   private readonly jobs = new Map<string, Job>();
   private counter = 0;
 
@@ -34,6 +38,7 @@ export class JobStore {
     private readonly pacing: JobPacing,
     private readonly now: () => number,
     private readonly stepsBeforeEnd: number,
+    private readonly maxJobs = DEFAULT_MAX_JOBS,
   ) {}
 
   submit(model: string, media: Media, outcome: JobOutcome): JobRecordOut {
@@ -52,6 +57,10 @@ export class JobStore {
       media,
     };
     this.jobs.set(id, job);
+    for (const oldest of this.jobs.keys()) {
+      if (this.jobs.size <= this.maxJobs) break;
+      this.jobs.delete(oldest);
+    }
     return this.record(job, job.statuses[0]);
   }
 

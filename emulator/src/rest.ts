@@ -31,6 +31,10 @@ export interface RestModuleOptions {
   onRequest?: (record: RestRequestRecord) => void;
   /** Largest request body read; a larger one is answered with 413. Default 64 MiB. */
   maxBodyBytes?: number;
+  /** Jobs remembered before the oldest is forgotten; default 10,000. */
+  maxJobs?: number;
+  /** Bytes of uploaded files held before the oldest are forgotten; default 256 MiB. */
+  maxStoredFileBytes?: number;
 }
 
 export const CLIENT_TOKEN_DEFAULT_SECONDS = 600;
@@ -80,8 +84,9 @@ export function createRestModule(
     options.jobPacing ?? { mode: 'timed', stepMs: 1000 },
     now,
     options.jobStepsBeforeEnd ?? 2,
+    options.maxJobs,
   );
-  const files = new FileStore(now);
+  const files = new FileStore(now, options.maxStoredFileBytes);
   const outcome = options.jobOutcome ?? defaultOutcome;
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
 
