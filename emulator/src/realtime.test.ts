@@ -113,3 +113,42 @@ describe('the realtime endpoint', () => {
     ]);
   });
 });
+
+describe('what an open connection holds', () => {
+  const prompt = (n: number) => JSON.stringify({ type: 'prompt', prompt: `look ${n}`.padEnd(90) });
+
+  beforeEach(async () => {
+    await emulator.close();
+    // Room for about ten 110-character frames of received text.
+    emulator = await startEmulator({
+      apiKeys: [KEY],
+      realtime: { keptFrameChars: 1_100, maxFrameBytes: 4_096 },
+    });
+  });
+
+  it('lets the oldest frames go past its bound and still counts every one it received', async () => {
+    emulator.realtime.planNext({ dropAfterMessages: 41 });
+    const client = await open(`api_key=${KEY}&model=vanto-fit-latest`);
+    client.socket.send(join);
+    for (let n = 1; n <= 40; n += 1) client.socket.send(prompt(n));
+    // The 41st message ends the connection, so all 41 were counted though few were kept.
+    expect(await client.closed).toBe(1006);
+    const connection = emulator.realtime.connections[0];
+    const kept = connection.received.map((m) => String(m.prompt).trim());
+    expect(kept.length).toBeGreaterThan(5);
+    expect(kept.length).toBeLessThan(11);
+    expect(kept[kept.length - 1]).toBe('look 40');
+    expect(connection.rawReceived).toHaveLength(kept.length);
+    expect(connection.rawReceived.join('').length).toBeLessThanOrEqual(1_100);
+  });
+
+  it('closes a connection that sends a frame over the limit with 1009, and takes the next', async () => {
+    const client = await open(`api_key=${KEY}&model=vanto-fit-latest`);
+    client.socket.send(join);
+    client.socket.send(JSON.stringify({ type: 'set_image', image_data: 'A'.repeat(5_000) }));
+    expect(await client.closed).toBe(1009);
+    const next = await open(`api_key=${KEY}&model=vanto-fit-latest`);
+    next.socket.send(join);
+    expect(await next.next()).toMatchObject({ type: 'livekit_room_info' });
+  });
+});

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { BoundedFrames } from './bounded-frames';
 import type { InferenceService, InferenceSession } from './inference/inference-types';
 import { mintRoomToken, type LivekitCredentials } from './livekit-token';
 import type { EmulatorContext, EmulatorModule, EmulatorModuleFactory } from './server';
@@ -47,7 +48,14 @@ export interface RealtimeModuleOptions {
   /** Filled with the room names of the sessions that are open (the watch-stream endpoint reads it). */
   openRooms?: Set<string>;
   models?: readonly string[];
+  /** Largest frame taken; a larger one closes the connection with 1009. Default 32 MiB. */
+  maxFrameBytes?: number;
+  /** Characters of received frames an open connection keeps; the oldest go first. Default 16 Mi. */
+  keptFrameChars?: number;
 }
+
+export const DEFAULT_MAX_FRAME_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_KEPT_FRAME_CHARS = 16 * 1024 * 1024;
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 600;
 export const INFERENCE_IDENTITY_PREFIX = 'inference-server-';
@@ -57,8 +65,8 @@ export const DEFAULT_LIVEKIT_URL = 'ws://127.0.0.1:7880';
 let sessionCounter = 0;
 
 class Connection implements RealtimeConnectionControl {
-  readonly received: WireMessage[] = [];
-  readonly rawReceived: string[] = [];
+  private readonly rawFrames: BoundedFrames<string>;
+  private readonly messages: BoundedFrames<WireMessage>;
   closed = false;
   private joined = false;
   private roomInfoSent = false;
@@ -82,9 +90,20 @@ class Connection implements RealtimeConnectionControl {
     private readonly ws: WebSocket,
     private readonly options: RealtimeModuleOptions,
   ) {
+    const kept = options.keptFrameChars ?? DEFAULT_KEPT_FRAME_CHARS;
+    this.rawFrames = new BoundedFrames(kept);
+    this.messages = new BoundedFrames(kept);
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('close', (code, reason) => this.onClose(code, reason.toString()));
     ws.on('error', () => {});
+  }
+
+  get rawReceived(): string[] {
+    return this.rawFrames.items;
+  }
+
+  get received(): WireMessage[] {
+    return this.messages.items;
   }
 
   send(message: WireMessage): void {
@@ -159,20 +178,20 @@ class Connection implements RealtimeConnectionControl {
   private onFrame(data: RawData, isBinary: boolean): void {
     if (this.closed || isBinary) return;
     let message: WireMessage;
+    const text = data.toString();
+    this.rawFrames.push(text, text.length);
     try {
-      const text = data.toString();
-      this.rawReceived.push(text);
       const parsed: unknown = JSON.parse(text);
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
       message = parsed as WireMessage;
     } catch {
       return;
     }
-    this.received.push(message);
+    this.messages.push(message, text.length);
     for (const waiter of this.arrivalWaiters.splice(0)) waiter();
     if (
       this.plan.dropAfterMessages !== undefined &&
-      this.received.length >= this.plan.dropAfterMessages
+      this.messages.pushed >= this.plan.dropAfterMessages
     ) {
       this.drop();
       return;
@@ -357,7 +376,10 @@ export function createRealtimeModule(options: RealtimeModuleOptions = {}): Emula
   return (ctx: EmulatorContext): EmulatorModule => {
     const script = options.script ?? new RealtimeScript();
     const models = options.models ?? REALTIME_MODELS;
-    const wss = new WebSocketServer({ noServer: true });
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES,
+    });
     const sockets = new Set<WebSocket>();
 
     // Refused after the join arrives, as the service does, so the client reads the reason
