@@ -114,7 +114,12 @@ describe('the frames of a closed connection', () => {
   let emulator: Emulator;
 
   beforeAll(async () => {
-    emulator = await startEmulator({ apiKeys: ['k'] });
+    // An open connection here keeps all it received, so that the closed one's frames alone are
+    // over what the history keeps of closed connections.
+    emulator = await startEmulator({
+      apiKeys: ['k'],
+      realtime: { keptFrameChars: 32 * 1024 * 1024 },
+    });
   });
   afterAll(() => emulator.close());
 
