@@ -44,9 +44,9 @@ export interface RealtimeConnectionControl {
   readonly query: URLSearchParams;
   /** The request target exactly as it arrived (percent-escapes intact). */
   readonly rawUrl: string;
-  /** Every text frame as it arrived, before parsing. */
+  /** The text frames as they arrived, before parsing: all of them, or the newest past the bound. */
   readonly rawReceived: string[];
-  /** Every message received from the client, parsed, in order. */
+  /** The messages received from the client, parsed, in order; the newest past the bound. */
   readonly received: WireMessage[];
   readonly plan: ConnectionPlan;
   readonly closed: boolean;
@@ -62,7 +62,7 @@ export interface RealtimeConnectionControl {
     seconds?: number,
     thenClose?: { code: number; reason?: string },
   ): void;
-  /** Resolves once a message of this type has arrived (at once when one already has). */
+  /** Resolves once a message of this type has arrived (at once when one is still kept). */
   waitFor(type: string, count?: number): Promise<WireMessage>;
   waitClosed(): Promise<{ code: number; reason: string }>;
 }
