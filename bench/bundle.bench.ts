@@ -54,14 +54,17 @@ const withAll = await bundle({}, []);
 // Baseline for the validation library: all of its full form, as a namespace import takes it.
 const fullValidation = await bundle({ contents: "export { z } from 'zod';" }, []);
 
-row('SDK alone', sdkOnly);
+const shareOfAll = (size: { gz: number }) =>
+  `   ${(size.gz / withAll.gz).toFixed(2)} of SDK + validation + livekit-client gz`;
+row('SDK alone', sdkOnly, shareOfAll(sdkOnly));
 const validation = diff(withValidation, sdkOnly);
 row(
   'validation (zod/mini, as used)',
   validation,
   `   baseline full zod ${kb(fullValidation.gz)} gz: ${(validation.gz / fullValidation.gz).toFixed(2)}×`,
 );
-row('livekit-client', diff(withAll, withValidation));
+const roomClient = diff(withAll, withValidation);
+row('livekit-client', roomClient, shareOfAll(roomClient));
 row(
   'SDK + validation',
   withValidation,
@@ -78,7 +81,9 @@ for (const output of Object.values(sdkOnly.metafile.outputs)) {
     bySubsystem.set(key, (bySubsystem.get(key) ?? 0) + info.bytesInOutput);
   }
 }
-console.log('SDK alone by subsystem (minified bytes in the bundle):');
+console.log('SDK alone by subsystem (minified bytes in the bundle, share of the SDK alone):');
 for (const [name, bytes] of [...bySubsystem].sort((a, b) => b[1] - a[1])) {
-  console.log(`  ${name.padEnd(14)} ${kb(bytes).padStart(9)}`);
+  console.log(
+    `  ${name.padEnd(14)} ${kb(bytes).padStart(9)}   ${(bytes / sdkOnly.min).toFixed(2)}`,
+  );
 }

@@ -40,18 +40,22 @@ const ratio = (value: number, baseline: number) => `${(value / baseline).toFixed
 
 const root = await mkdtemp(join(tmpdir(), 'drapeline-web-bench-'));
 try {
+  const exportStarted = performance.now();
   await exportApp({
     outDir: root,
     platform: 'web',
     backendBaseUrl: 'https://fitting.example.com',
     realtimeBaseUrl: '',
   });
+  const exportSeconds = (performance.now() - exportStarted) / 1000;
   const started = performance.now();
   const summary = await precompressDir(root);
   const precompressSeconds = (performance.now() - started) / 1000;
   console.log(
     `precompress at build time: ${summary.files} file(s), ${kib(summary.bytes)} → ` +
-      `brotli ${kib(summary.brotliBytes)}, gzip ${kib(summary.gzipBytes)}, took ${precompressSeconds.toFixed(2)} s`,
+      `brotli ${kib(summary.brotliBytes)}, gzip ${kib(summary.gzipBytes)}, took ` +
+      `${precompressSeconds.toFixed(2)} s beside the export's ${exportSeconds.toFixed(1)} s ` +
+      `(${ratio(precompressSeconds, exportSeconds)} of the build)`,
   );
 
   const html = await readFile(join(root, 'index.html'), 'utf8');
