@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { rename, rm } from 'node:fs/promises';
+import { mkdtemp, rename, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompressDir, type PrecompressSummary } from './precompress';
@@ -19,25 +20,38 @@ export interface WebExportOptions {
   log?: (line: string) => void;
 }
 
-/** Runs `expo export` for one platform; its output is a static site (web) or bundles (phones). */
-export function exportApp(options: WebExportOptions): Promise<void> {
+/**
+ * Runs `expo export` for one platform; its output is a static site (web) or bundles (phones).
+ *
+ * Each export has a Metro cache of its own, in a private temporary folder removed afterwards.
+ * Metro's transform cache does not notice a changed EXPO_PUBLIC_* value, and it lives in one
+ * folder under the system's temporary folder: a build with the shared cache would keep the
+ * addresses of an earlier build, and two builds running at once (`npm start` beside a test run)
+ * would take each other's addresses.
+ */
+export async function exportApp(options: WebExportOptions): Promise<void> {
   const platform = options.platform ?? 'web';
+  const privateTmp = await mkdtemp(join(tmpdir(), 'drapeline-export-'));
+  try {
+    await runExport(options, platform, privateTmp);
+  } finally {
+    await rm(privateTmp, { recursive: true, force: true });
+  }
+}
+
+function runExport(
+  options: WebExportOptions,
+  platform: NonNullable<WebExportOptions['platform']>,
+  privateTmp: string,
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    // --clear: Metro's transform cache does not notice a changed EXPO_PUBLIC_* value, and a
-    // cached module would keep the addresses of the previous build.
-    const args = [
-      'expo',
-      'export',
-      '--platform',
-      platform,
-      '--output-dir',
-      options.outDir,
-      '--clear',
-    ];
+    const args = ['expo', 'export', '--platform', platform, '--output-dir', options.outDir];
     const child = spawn('npx', args, {
       cwd: options.projectDir ?? APP_DIR,
       env: {
         ...process.env,
+        // Metro keeps its caches under the temporary folder that this names.
+        TMPDIR: privateTmp,
         CI: '1',
         EXPO_NO_TELEMETRY: '1',
         EXPO_OFFLINE: '1',
