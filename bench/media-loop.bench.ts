@@ -4,7 +4,7 @@
 // server's build time (warm Go caches) and the resident memory of the server and the stand-in.
 import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -43,8 +43,12 @@ function memoryKiB(pid: number, field: 'Rss' | 'Pss'): number {
   }
 }
 
-/** Chromium processes below this one (the bench's own browser and the stand-in's). */
-function chromiumPids(): number[] {
+/**
+ * Chromium processes below this one, each with the browser it belongs to: its topmost Chromium
+ * ancestor. The bench's own browser and the stand-in's are told apart by that root, since both
+ * start new renderer processes for every page.
+ */
+function chromiumProcesses(): { pid: number; root: number }[] {
   const parents = new Map<number, number>();
   const names = new Map<number, string>();
   for (const entry of readdirSync('/proc')) {
@@ -57,44 +61,63 @@ function chromiumPids(): number[] {
       // gone meanwhile
     }
   }
-  const below = (pid: number): boolean => {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p))
-      if (p === process.pid) return true;
-    return false;
-  };
-  return [...names].filter(([pid, name]) => name === 'chromium' && below(pid)).map(([pid]) => pid);
+  const found: { pid: number; root: number }[] = [];
+  for (const [pid, name] of names) {
+    if (name !== 'chromium') continue;
+    let root = pid;
+    let below = false;
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === process.pid) {
+        below = true;
+        break;
+      }
+      if (names.get(p) === 'chromium') root = p;
+    }
+    if (below) found.push({ pid, root });
+  }
+  return found;
 }
 
-/** `go install` of the pinned release into a fresh folder, with Go's caches as they are. */
-function timeBuild(): Promise<number | undefined> {
-  if (!hasGo()) return Promise.resolve(undefined);
-  return mkdtemp(join(tmpdir(), 'drapeline-lk-build-')).then(
-    (dir) =>
-      new Promise((resolve) => {
-        const started = Date.now();
-        const child = spawn(
-          'go',
-          ['install', `${LIVEKIT_SERVER_PACKAGE}@${LIVEKIT_SERVER_VERSION}`],
-          {
-            env: { ...process.env, GOBIN: dir },
-            stdio: 'ignore',
-          },
-        );
-        child.once('exit', (code) => {
-          void rm(dir, { recursive: true, force: true });
-          resolve(code === 0 ? (Date.now() - started) / 1000 : undefined);
-        });
-      }),
-  );
+/** Seconds a `go` command took in a fresh folder, or undefined when it failed. */
+async function timeGo(
+  args: string[],
+  files: Record<string, string> = {},
+): Promise<number | undefined> {
+  const dir = await mkdtemp(join(tmpdir(), 'drapeline-go-build-'));
+  try {
+    for (const [name, text] of Object.entries(files)) await writeFile(join(dir, name), text);
+    const started = Date.now();
+    const code = await new Promise<number | null>((resolve) =>
+      spawn('go', args, { cwd: dir, env: { ...process.env, GOBIN: dir }, stdio: 'ignore' }).once(
+        'exit',
+        resolve,
+      ),
+    );
+    return code === 0 ? (Date.now() - started) / 1000 : undefined;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
-const buildSeconds = await timeBuild();
+// `go install` of the pinned release into a fresh folder, with Go's caches as they are, beside
+// the toolchain's floor: building a program of the standard library alone.
+const buildSeconds = hasGo()
+  ? await timeGo(['install', `${LIVEKIT_SERVER_PACKAGE}@${LIVEKIT_SERVER_VERSION}`])
+  : undefined;
+const floorBuildSeconds = hasGo()
+  ? await timeGo(['build', '-o', 'floor', '.'], {
+      'go.mod': 'module floor\n\ngo 1.22\n',
+      'main.go': 'package main\n\nimport "fmt"\n\nfunc main() { fmt.Println("floor") }\n',
+    })
+  : undefined;
 const local = await startLocalLivekit({ log: () => undefined });
 if (!local) {
   console.log('no LiveKit server binary and no Go to build one: nothing measured');
   process.exit(0);
 }
 const { server } = local;
+// The server's memory before any room exists: the baseline of its memory during a session.
+const idleServerKiB = memoryKiB(server.pid, 'Rss');
 const emulator = await startEmulator({
   apiKeys: [KEY],
   livekit: { url: server.url, apiKey: server.apiKey, apiSecret: server.apiSecret },
@@ -112,12 +135,18 @@ emulator.allowOrigins([new URL(pageUrl).origin]);
 const bundle = await bundlePageScript(join(here, 'browser/media-loop-page.ts'), {
   logLevel: 'silent',
 });
+const rootsBefore = new Set(chromiumProcesses().map((p) => p.root));
 const browser = await launchChromium();
-const ownChromium = new Set(chromiumPids());
+// The bench's own browser: the Chromium root that its launch added.
+const ownChromium = new Set(
+  chromiumProcesses()
+    .map((p) => p.root)
+    .filter((root) => !rootsBefore.has(root)),
+);
 
 const sdkMarks: Marks[] = [];
 const rawMarks: Marks[] = [];
-let rss: { server: number; standIn: number } | undefined;
+let rss: { server: number; standIn: number; page: number } | undefined;
 try {
   for (let run = 0; run < RUNS; run++) {
     // A fresh page per run, so that no run reuses another's connections.
@@ -133,10 +162,16 @@ try {
     )) as Marks;
     sdkMarks.push(marks);
     if (!rss) {
-      const standIn = chromiumPids().filter((pid) => !ownChromium.has(pid));
+      const processes = chromiumProcesses();
+      const share = (own: boolean) =>
+        processes
+          .filter((p) => ownChromium.has(p.root) === own)
+          .reduce((sum, p) => sum + memoryKiB(p.pid, 'Pss'), 0);
       rss = {
         server: memoryKiB(server.pid, 'Rss'),
-        standIn: standIn.reduce((sum, pid) => sum + memoryKiB(pid, 'Pss'), 0),
+        standIn: share(false),
+        // The user's side of the same session, in the bench's own Chromium.
+        page: share(true),
       };
     }
     await sdkPage.evaluate(() =>
@@ -212,11 +247,19 @@ console.log(
   `  Start to first generated frame: ${sdkFirst.toFixed(0)} ms vs ${rawFirst.toFixed(0)} ms raw (ratio ${(sdkFirst / rawFirst).toFixed(2)})`,
 );
 console.log(
-  `LiveKit server ${LIVEKIT_SERVER_VERSION} build (go install, warm caches): ${buildSeconds === undefined ? 'not measured (no Go)' : `${buildSeconds.toFixed(1)} s`}`,
+  buildSeconds === undefined || floorBuildSeconds === undefined
+    ? `LiveKit server ${LIVEKIT_SERVER_VERSION} build: not measured (no Go, or a build failed)`
+    : `LiveKit server ${LIVEKIT_SERVER_VERSION} build (go install, warm caches): ${buildSeconds.toFixed(1)} s, ` +
+        `a standard-library program ${floorBuildSeconds.toFixed(1)} s (${(buildSeconds / floorBuildSeconds).toFixed(1)}×)`,
 );
+const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
 if (rss) {
   console.log(
-    `memory during one session: LiveKit server ${(rss.server / 1024).toFixed(0)} MiB resident, ` +
-      `inference stand-in ${(rss.standIn / 1024).toFixed(0)} MiB (Chromium, proportional share over its processes)`,
+    `memory during one session: LiveKit server ${mib(rss.server)} resident, idle before it ${mib(idleServerKiB)} ` +
+      `(${(rss.server / idleServerKiB).toFixed(2)}×)`,
+  );
+  console.log(
+    `  inference stand-in ${mib(rss.standIn)}, the user's page and its browser ${mib(rss.page)} ` +
+      `(${(rss.standIn / rss.page).toFixed(2)}×; Chromium, proportional share over its processes)`,
   );
 }
