@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { startStunResponder } from '../emulator/src/stun-responder';
+import { startStunResponder, unusedUdpPort } from '../emulator/src/stun-responder';
 
 /** The release pinned here: its go.mod has no `replace` directives, so `go install` builds it. */
 export const LIVEKIT_SERVER_VERSION = 'v1.13.5';
@@ -182,6 +182,7 @@ export interface LivekitServer extends LivekitServerKeys {
   stop(): Promise<void>;
 }
 
+/** A loopback TCP port free right now: bound once for its number, then released. */
 export function freeTcpPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -190,16 +191,6 @@ export function freeTcpPort(): Promise<number> {
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       server.close(() => resolve(port));
-    });
-  });
-}
-
-export function freeUdpPort(): Promise<number> {
-  const socket = createSocket('udp4');
-  return new Promise((resolve) => {
-    socket.bind(0, '127.0.0.1', () => {
-      const { port } = socket.address();
-      socket.close(() => resolve(port));
     });
   });
 }
@@ -254,7 +245,7 @@ export async function startLivekitServer(options: StartLivekitOptions): Promise<
   if (options.port) await assertFree('tcp', options.port, 'LiveKit server');
   if (options.udpPort) await assertFree('udp', options.udpPort, 'LiveKit media');
   const port = options.port || (await freeTcpPort());
-  const udpPort = options.udpPort || (await freeUdpPort());
+  const udpPort = options.udpPort || (await unusedUdpPort());
   const dir = await mkdtemp(join(tmpdir(), 'drapeline-livekit-'));
   const configPath = join(dir, 'livekit.yaml');
   // The file holds the API secret: readable by this user only, removed when the server stops.

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevStack, type DevStack } from '../../scripts/dev-stack';
+import { freeTcpPort } from '../../scripts/livekit-server';
 
 // The web export takes several seconds; every wait below is bounded.
 jest.setTimeout(180_000);
@@ -15,18 +15,6 @@ afterAll(async () => {
   await stack?.close();
   if (distDir) await rm(distDir, { recursive: true, force: true });
 });
-
-/** A port free right now, so that the test knows the web address before the stack is up. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The first answer of the web server, polled until it listens (at most 60 s). */
 async function firstAnswer(url: string): Promise<{ status: number; body: string }> {
@@ -46,7 +34,7 @@ describe('npm start with a build left from an earlier run', () => {
   it('serves nothing of the old build while the new one is made, then the new one, precompressed', async () => {
     distDir = await mkdtemp(join(tmpdir(), 'drapeline-fresh-build-'));
     await writeFile(join(distDir, 'index.html'), '<title>the build of an earlier run</title>');
-    const webPort = await freePort();
+    const webPort = await freeTcpPort();
     const starting = startDevStack({
       emulatorPort: 0,
       backendPort: 0,
