@@ -4,6 +4,8 @@ import { EmitterBase, type ConnectionQualityReport, type PhaseResult } from '../
 import { currentEmulator } from '../../test/emulator-harness';
 import { recordingLogger, type RecordingLogger } from '../../test/recording-logger';
 import type { ClientObservability } from '../realtime-client';
+import { SignalingChannel } from '../signaling-channel';
+import type { SignalingChannelConfig } from '../signaling-types';
 import { StreamSession, type StreamSessionConfig } from '../stream-session';
 import type {
   MediaChannelEventMap,
@@ -87,6 +89,31 @@ export function useStreamSessions(): {
     return { session, media, hub, logger, states, ended, errors, started };
   };
   return { emulator, makeSession };
+}
+
+/**
+ * `useRealtimeEmulator` with a maker of signaling channels on it: each channel talks to the
+ * emulator with a recording logger unless the config says otherwise, and is closed after its
+ * test.
+ */
+export function useSignalingChannels(): {
+  emulator: Emulator;
+  makeChannel: (config?: Partial<SignalingChannelConfig>) => {
+    channel: SignalingChannel;
+    logger: RecordingLogger;
+  };
+} {
+  const channels: SignalingChannel[] = [];
+  const emulator = useRealtimeEmulator(() => {
+    for (const channel of channels.splice(0)) channel.close();
+  });
+  const makeChannel = (config: Partial<SignalingChannelConfig> = {}) => {
+    const logger = recordingLogger();
+    const channel = new SignalingChannel({ url: streamUrl(emulator), logger, ...config });
+    channels.push(channel);
+    return { channel, logger };
+  };
+  return { emulator, makeChannel };
 }
 
 export interface StreamSessionFixture {

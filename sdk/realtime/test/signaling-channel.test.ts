@@ -1,32 +1,24 @@
 import { buildUserAgent } from '../../core';
-import { SignalingChannel } from '../signaling-channel';
+import type { SignalingChannel } from '../signaling-channel';
 import type { InitialState } from '../types';
 import {
   API_KEY,
   FAKE_TIMERS,
   FakeHub,
-  streamUrl,
   track,
   until,
-  useRealtimeEmulator,
+  useSignalingChannels,
 } from './realtime-harness';
-import { recordingLogger } from '../../test/recording-logger';
 
-const channels: SignalingChannel[] = [];
-const emulator = useRealtimeEmulator(() => {
-  for (const channel of channels.splice(0)) channel.close();
-});
+const signaling = useSignalingChannels();
+const { emulator } = signaling;
 
 function makeChannel(options: { url?: string; hub?: FakeHub } = {}) {
-  const logger = recordingLogger();
-  const channel = new SignalingChannel({
-    url: options.url ?? streamUrl(emulator),
+  return signaling.makeChannel({
+    ...(options.url === undefined ? {} : { url: options.url }),
     integration: 'fitting room/1.0',
-    logger,
     observability: options.hub,
   });
-  channels.push(channel);
-  return { channel, logger };
 }
 
 describe('the wire', () => {

@@ -1,17 +1,6 @@
-import { SignalingChannel } from '../signaling-channel';
-import { streamUrl, until, useRealtimeEmulator } from './realtime-harness';
-import { recordingLogger } from '../../test/recording-logger';
+import { until, useSignalingChannels } from './realtime-harness';
 
-const channels: SignalingChannel[] = [];
-const emulator = useRealtimeEmulator(() => {
-  for (const channel of channels.splice(0)) channel.close();
-});
-
-function makeChannel(): SignalingChannel {
-  const channel = new SignalingChannel({ url: streamUrl(emulator), logger: recordingLogger() });
-  channels.push(channel);
-  return channel;
-}
+const { emulator, makeChannel } = useSignalingChannels();
 
 /** Counts the errors built while `run` runs: the global constructor is swapped for a counter. */
 async function errorsBuiltDuring(run: () => Promise<void>): Promise<string[]> {
@@ -34,7 +23,7 @@ async function errorsBuiltDuring(run: () => Promise<void>): Promise<string[]> {
 
 describe('failures built on close', () => {
   it('builds none for a join, a close and its notification when nothing waits', async () => {
-    const channel = makeChannel();
+    const { channel } = makeChannel();
     const closed: number[] = [];
     channel.on('closed', ({ code }) => closed.push(code));
     const built = await errorsBuiltDuring(async () => {
@@ -46,7 +35,7 @@ describe('failures built on close', () => {
   });
 
   it('builds none when the service ends a joined session', async () => {
-    const channel = makeChannel();
+    const { channel } = makeChannel();
     const closed: number[] = [];
     channel.on('closed', ({ code }) => closed.push(code));
     await channel.openAndJoin();
@@ -59,7 +48,7 @@ describe('failures built on close', () => {
 
   it('fails every wait with one failure when something waits', async () => {
     emulator.realtime.planNext({ dropRoomInfo: true });
-    const channel = makeChannel();
+    const { channel } = makeChannel();
     const join = channel.openAndJoin().catch((error: unknown) => error);
     await (await emulator.realtime.connection(0)).waitFor('livekit_join');
     const built = await errorsBuiltDuring(async () => {

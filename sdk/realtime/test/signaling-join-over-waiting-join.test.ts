@@ -1,17 +1,6 @@
-import { SignalingChannel } from '../signaling-channel';
-import { streamUrl, track, until, useRealtimeEmulator } from './realtime-harness';
-import { recordingLogger } from '../../test/recording-logger';
+import { track, until, useSignalingChannels } from './realtime-harness';
 
-const channels: SignalingChannel[] = [];
-const emulator = useRealtimeEmulator(() => {
-  for (const channel of channels.splice(0)) channel.close();
-});
-
-function makeChannel(): SignalingChannel {
-  const channel = new SignalingChannel({ url: streamUrl(emulator), logger: recordingLogger() });
-  channels.push(channel);
-  return channel;
-}
+const { emulator, makeChannel } = useSignalingChannels();
 
 describe('a join over a join that is still waiting', () => {
   it('ends the earlier join at once and lets its waits take nothing of the new connection', async () => {
@@ -19,7 +8,7 @@ describe('a join over a join that is still waiting', () => {
       { dropRoomInfo: true, ack: () => 'drop' },
       { ackAfterRoomInfo: true },
     );
-    const channel = makeChannel();
+    const { channel } = makeChannel();
     const first = track(channel.openAndJoin({ initialState: { image: 'T0xE' } }));
     await (await emulator.realtime.connection(0)).waitFor('set_image');
 
@@ -34,7 +23,7 @@ describe('a join over a join that is still waiting', () => {
   });
 
   it('fails an earlier open that is still in flight instead of leaving it to its timer', async () => {
-    const channel = makeChannel();
+    const { channel } = makeChannel();
     const first = track(channel.openAndJoin());
     const second = track(channel.openAndJoin());
     await until(() => first.settled && second.settled, 'both joins');
