@@ -77,10 +77,7 @@ describe('stopping while a start waits', () => {
     const camera = new FakeStream();
     const h = setUpHappyPath(handle, camera);
     const connecting = deferred<FakeHandle>();
-    h.connect.mockImplementationOnce((stream, options) => {
-      h.connectCalls.push({ stream, options });
-      return connecting.promise as never;
-    });
+    h.answerNextConnect(connecting.promise);
     const { result } = renderRoom(h);
     await pickGarment(result);
     void result.current.start();

@@ -74,10 +74,7 @@ describe('starting a session', () => {
     const joined = deferred<FakeHandle>();
     h.requestToken.mockReturnValueOnce(token.promise);
     h.openCamera.mockReturnValueOnce(camera.promise);
-    h.connect.mockImplementationOnce((stream, options) => {
-      h.connectCalls.push({ stream, options });
-      return joined.promise as never;
-    });
+    h.answerNextConnect(joined.promise);
     const { result } = renderRoom(h);
     await pickGarment(result);
     void result.current.start();

@@ -29,6 +29,8 @@ export interface Harness {
   streamOfTrack: jest.Mock<MediaStream, [MediaStreamTrack]>;
   connect: jest.Mock<Promise<RealTimeClientHandle>, [MediaStream, RealtimeConnectOptions]>;
   connectCalls: ConnectCall[];
+  /** The next connect records its call as every connect does, and answers with `answer`. */
+  answerNextConnect(answer: Promise<FakeHandle>): void;
 }
 
 /**
@@ -76,6 +78,12 @@ export function setUpHappyPath(
     streamOfTrack,
     connect,
     connectCalls,
+    answerNextConnect: (answer) => {
+      connect.mockImplementationOnce((stream, options) => {
+        connectCalls.push({ stream, options });
+        return answer as unknown as Promise<RealTimeClientHandle>;
+      });
+    },
   };
 }
 
