@@ -1,8 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startDevStack, type DevStack } from '../../scripts/dev-stack';
+import type { DevStack } from '../../scripts/dev-stack';
 import { launchChromium } from '../../sdk/test/chromium';
 import {
   decodedFrames,
@@ -11,6 +8,7 @@ import {
   regionColour,
   roomParticipants,
 } from './media-loop';
+import { startTestStack } from './test-stack';
 
 // Building the web export and a full connect cycle take real time; the assertions never do.
 jest.setTimeout(240_000);
@@ -23,29 +21,16 @@ const GARMENT_PNG = Buffer.from(
 
 let stack: DevStack;
 let browser: Browser;
-let distDir: string;
 const backendLog: string[] = [];
 
 beforeAll(async () => {
-  distDir = await mkdtemp(join(tmpdir(), 'drapeline-web-'));
-  stack = await startDevStack({
-    emulatorPort: 0,
-    backendPort: 0,
-    webPort: 0,
-    livekitPort: 0,
-    livekitUdpPort: 0,
-    stunPort: 0,
-    distDir,
-    openMode: true,
-    log: (line) => backendLog.push(line),
-  });
+  stack = await startTestStack({ openMode: true, log: (line) => backendLog.push(line) });
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
-  if (distDir) await rm(distDir, { recursive: true, force: true });
 });
 
 const CAMERA_VIDEO = 'video[data-testid="camera-video"]';

@@ -1,33 +1,23 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startDevStack, type DevStack } from '../../scripts/dev-stack';
+import type { DevStack } from '../../scripts/dev-stack';
+import { startTestStack } from './test-stack';
 
 // Every server of `npm start`, started as `npm start` composes them, gets requests no browser
 // sends on its own but any page or script can make one send; each must answer and go on serving.
 
 let stack: DevStack;
-let distDir: string;
 
 beforeAll(async () => {
-  distDir = await mkdtemp(join(tmpdir(), 'drapeline-bad-requests-'));
-  await writeFile(join(distDir, 'index.html'), '<title>app</title>');
-  stack = await startDevStack({
-    emulatorPort: 0,
-    backendPort: 0,
-    webPort: 0,
-    distDir,
+  stack = await startTestStack({
+    files: { 'index.html': '<title>app</title>' },
     build: false,
     livekit: false,
-    log: () => undefined,
   });
 });
 
 afterAll(async () => {
   await stack?.close();
-  if (distDir) await rm(distDir, { recursive: true, force: true });
 });
 
 const servers = (): [string, string][] => [

@@ -1,9 +1,8 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startDevStack, type DevStack } from '../../scripts/dev-stack';
+import type { DevStack } from '../../scripts/dev-stack';
 import { launchChromium } from '../../sdk/test/chromium';
+import { startTestStack } from './test-stack';
 
 // The screen at phone size in a real browser, against the local stack without a media server:
 // a start gets its token and camera, and its room join then fails.
@@ -21,19 +20,12 @@ const SMALL_PNG = Buffer.from(
 
 let stack: DevStack;
 let browser: Browser;
-let distDir: string;
 
 beforeAll(async () => {
-  distDir = await mkdtemp(join(tmpdir(), 'drapeline-screen-'));
-  stack = await startDevStack({
-    emulatorPort: 0,
-    backendPort: 0,
-    webPort: 0,
-    distDir,
+  stack = await startTestStack({
     livekit: false,
     openMode: false,
     invites: `${INVITE}:1,${CAMERA_INVITE}:1`,
-    log: () => undefined,
   });
   browser = await launchChromium();
 });
@@ -41,7 +33,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
-  if (distDir) await rm(distDir, { recursive: true, force: true });
 });
 
 async function phonePage(init?: (context: BrowserContext) => Promise<unknown>): Promise<Page> {
@@ -256,26 +247,13 @@ describe('the fitting room at phone size', () => {
 
 describe('a live session at phone size', () => {
   let live: DevStack;
-  let liveDist: string;
 
   beforeAll(async () => {
-    liveDist = await mkdtemp(join(tmpdir(), 'drapeline-live-'));
-    live = await startDevStack({
-      emulatorPort: 0,
-      backendPort: 0,
-      webPort: 0,
-      livekitPort: 0,
-      livekitUdpPort: 0,
-      stunPort: 0,
-      distDir: liveDist,
-      openMode: true,
-      log: () => undefined,
-    });
+    live = await startTestStack({ openMode: true });
   });
 
   afterAll(async () => {
     await live?.close();
-    if (liveDist) await rm(liveDist, { recursive: true, force: true });
   });
 
   it('shows the queue place, keeps the generated video in view and saves it as a PNG', async () => {

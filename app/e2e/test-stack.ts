@@ -1,0 +1,46 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDevStack, type DevStack, type DevStackOptions } from '../../scripts/dev-stack';
+
+type PortSetting =
+  'emulatorPort' | 'backendPort' | 'webPort' | 'livekitPort' | 'livekitUdpPort' | 'stunPort';
+
+export interface TestStackOptions extends Omit<DevStackOptions, PortSetting | 'distDir'> {
+  /** Files put in the web folder before the stack starts, for a stack that does not build. */
+  files?: Record<string, string>;
+}
+
+/**
+ * The local stack for a test: every server on a port the system picks, and the web folder a
+ * fresh temporary one, which `close` removes once the stack has stopped.
+ */
+export async function startTestStack(options: TestStackOptions = {}): Promise<DevStack> {
+  const { files = {}, ...settings } = options;
+  const distDir = await mkdtemp(join(tmpdir(), 'drapeline-stack-'));
+  const removeDist = () => rm(distDir, { recursive: true, force: true });
+  try {
+    for (const [name, text] of Object.entries(files)) await writeFile(join(distDir, name), text);
+    const stack = await startDevStack({
+      log: () => undefined,
+      ...settings,
+      emulatorPort: 0,
+      backendPort: 0,
+      webPort: 0,
+      livekitPort: 0,
+      livekitUdpPort: 0,
+      stunPort: 0,
+      distDir,
+    });
+    return {
+      ...stack,
+      close: async () => {
+        await stack.close();
+        await removeDist();
+      },
+    };
+  } catch (error) {
+    await removeDist();
+    throw error;
+  }
+}
