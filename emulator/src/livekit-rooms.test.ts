@@ -2,7 +2,7 @@ import { TokenVerifier } from 'livekit-server-sdk';
 import { WebSocket } from 'ws';
 import { mintRoomToken } from './livekit-token';
 import { createRealtimeModule } from './realtime';
-import { RealtimeScript } from './realtime-script';
+import { RealtimeScript, type RealtimeConnectionControl } from './realtime-script';
 import { startEmulatorServer, type EmulatorServer } from './server';
 import { createWatchStreamModule } from './watch-stream';
 import type {
@@ -110,14 +110,31 @@ describe('sessions on a LiveKit server', () => {
   });
   afterEach(() => server.close());
 
+  /** A client on the realtime endpoint, and the emulator's record of its connection. */
   async function session(): Promise<{
     socket: WebSocket;
     messages: Array<Record<string, unknown>>;
+    /** Resolves with the `count`th message of this type, at once when it already arrived. */
+    arrival: (type: string, count?: number) => Promise<Record<string, unknown>>;
+    connection: RealtimeConnectionControl;
   }> {
     const index = script.connections.length;
     const socket = new WebSocket(`${server.wsUrl}/v1/stream?api_key=k&model=vanto-fit-latest`);
     const messages: Array<Record<string, unknown>> = [];
-    socket.on('message', (data) => messages.push(JSON.parse(data.toString())));
+    const waiters: Array<() => void> = [];
+    socket.on('message', (data) => {
+      messages.push(JSON.parse(data.toString()));
+      for (const waiter of waiters.splice(0)) waiter();
+    });
+    const arrival = (type: string, count = 1): Promise<Record<string, unknown>> =>
+      new Promise((resolve) => {
+        const check = (): void => {
+          const found = messages.filter((m) => m.type === type)[count - 1];
+          if (found) resolve(found);
+          else waiters.push(check);
+        };
+        check();
+      });
     await new Promise((resolve) => socket.once('open', resolve));
     socket.send(
       JSON.stringify({
@@ -127,17 +144,16 @@ describe('sessions on a LiveKit server', () => {
       }),
     );
     socket.send(JSON.stringify({ type: 'livekit_join', passthrough: true }));
-    await (await script.connection(index)).waitFor('livekit_join');
-    return { socket, messages };
+    const connection = await script.connection(index);
+    await connection.waitFor('livekit_join');
+    return { socket, messages, arrival, connection };
   }
 
   const types = (messages: Array<Record<string, unknown>>) => messages.map((m) => m.type);
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
   it('hands out a room token of its own, and starts the generation only once the inference track is published', async () => {
-    const { socket, messages } = await session();
-    await settle();
-    const info = messages.find((m) => m.type === 'livekit_room_info') as Record<string, string>;
+    const { socket, messages, arrival, connection } = await session();
+    const info = (await arrival('livekit_room_info')) as Record<string, string>;
     expect(info.livekit_url).toBe('ws://127.0.0.1:7999');
     const claims = await verifier.verify(info.token);
     expect(claims.video).toMatchObject({
@@ -158,29 +174,35 @@ describe('sessions on a LiveKit server', () => {
     expect((await verifier.verify(join.request.token)).sub).toBe(
       `inference-server-${info.session_id}`,
     );
+    // Whatever the emulator sent before this ack has arrived: no generation before the track.
+    socket.send(JSON.stringify({ type: 'prompt', prompt: 'Substitute the current top with it' }));
+    await arrival('prompt_ack');
     expect(types(messages)).not.toContain('generation_started');
 
     join.publish();
-    await settle();
-    expect(types(messages)).toContain('generation_started');
+    await arrival('generation_started');
 
     // Later garments and prompts reach it; the session's end makes it leave.
     socket.send(
       JSON.stringify({ type: 'prompt', prompt: 'Substitute the current bottoms with it' }),
     );
-    await settle();
-    expect(join.calls).toEqual(['prompt:Substitute the current bottoms with it']);
+    await arrival('prompt_ack', 2);
+    expect(join.calls).toEqual([
+      'prompt:Substitute the current top with it',
+      'prompt:Substitute the current bottoms with it',
+    ]);
     expect(join.left).toBe(false);
     socket.close();
-    await settle();
+    await connection.waitClosed();
     expect(join.left).toBe(true);
   });
 
   it('ends the session with an error when the inference participant cannot join', async () => {
-    const { messages } = await session();
-    await settle();
+    const { socket, messages, arrival } = await session();
+    await arrival('livekit_room_info');
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
     inference.joins[0].fail();
-    await settle();
+    expect(await closed).toBe(1011);
     expect(messages).toContainEqual({
       type: 'error',
       error: 'Inference server failed to join the room',
@@ -190,9 +212,8 @@ describe('sessions on a LiveKit server', () => {
   });
 
   it('gives watchers a subscribe-only token for an open session room, and none after it ended', async () => {
-    const { socket, messages } = await session();
-    await settle();
-    const room = String(messages.find((m) => m.type === 'livekit_room_info')?.room_name);
+    const { socket, arrival, connection } = await session();
+    const room = String((await arrival('livekit_room_info')).room_name);
     const watch = () =>
       fetch(`${server.httpUrl}/watch-stream/${encodeURIComponent(room)}`, {
         method: 'POST',
@@ -211,7 +232,8 @@ describe('sessions on a LiveKit server', () => {
     expect(String(claims.sub)).toMatch(/^watcher-/);
 
     socket.close();
-    await settle();
+    // The emulator's own record of the end: its close handler has run once this resolves.
+    await connection.waitClosed();
     expect((await watch()).status).toBe(404);
   });
 
