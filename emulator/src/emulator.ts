@@ -53,7 +53,9 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     (ctx) => createRestModule(ctx, options.rest),
     createWatchStreamModule({
       livekitUrl: livekit?.url ?? options.realtime?.livekitUrl,
-      ...(livekit && { livekit, hasRoom: (room: string) => openRooms.has(room) }),
+      // With or without a LiveKit server, only the room of an open session can be watched.
+      hasRoom: (room: string) => openRooms.has(room),
+      ...(livekit && { livekit }),
       ...options.watchStream,
     }),
     createTelemetryModule(telemetry),

@@ -1,3 +1,5 @@
+import { WebSocket } from 'ws';
+import { startEmulator, type Emulator } from './emulator';
 import { startEmulatorServer, type EmulatorServer } from './server';
 import { createWatchStreamModule, type WatchStreamRequestRecord } from './watch-stream';
 
@@ -81,5 +83,64 @@ describe('bodies of watch-stream requests', () => {
     });
     expect(response.status).toBe(413);
     expect((await post('/watch-stream/a')).status).toBe(200);
+  });
+});
+
+describe('the watch-stream endpoint of the whole emulator', () => {
+  const LIVEKIT = {
+    url: 'ws://127.0.0.1:7999',
+    apiKey: 'lk-watch-key',
+    apiSecret: 'lk-watch-secret-of-at-least-32-chars',
+    inference: false,
+  };
+
+  /** A realtime session's room, open until `end` resolves with the emulator's record of its close. */
+  async function openSession(
+    emulator: Emulator,
+  ): Promise<{ room: string; end: () => Promise<void> }> {
+    const index = emulator.realtime.nextId();
+    const socket = new WebSocket(
+      `${emulator.wsUrl}/v1/stream?api_key=watch-key&model=vanto-fit-latest`,
+    );
+    const info = new Promise<Record<string, unknown>>((resolve) =>
+      socket.on('message', (data) => {
+        const message = JSON.parse(data.toString()) as Record<string, unknown>;
+        if (message.type === 'livekit_room_info') resolve(message);
+      }),
+    );
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ type: 'livekit_join', passthrough: true }));
+    const room = String((await info).room_name);
+    const connection = await emulator.realtime.connection(index);
+    return {
+      room,
+      end: async () => {
+        socket.close();
+        await connection.waitClosed();
+      },
+    };
+  }
+
+  it.each([
+    ['without a LiveKit key pair', undefined],
+    ['with a LiveKit key pair', LIVEKIT],
+  ])('%s, grants only the room of an open session', async (_mode, livekit) => {
+    const emulator = await startEmulator({ apiKeys: ['watch-key'], livekit });
+    try {
+      const watch = (room: string) =>
+        fetch(`${emulator.httpUrl}/watch-stream/${encodeURIComponent(room)}`, {
+          method: 'POST',
+          headers: { 'x-api-key': 'watch-key' },
+        });
+      const session = await openSession(emulator);
+      expect((await watch('room-that-never-was')).status).toBe(404);
+      const granted = await watch(session.room);
+      expect(granted.status).toBe(200);
+      expect(await granted.json()).toMatchObject({ room_name: session.room });
+      await session.end();
+      expect((await watch(session.room)).status).toBe(404);
+    } finally {
+      await emulator.close();
+    }
   });
 });
