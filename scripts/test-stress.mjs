@@ -30,8 +30,14 @@ const loops = Array.from({ length: loadCount }, () =>
   spawn(process.execPath, ['-e', spin], { stdio: 'ignore' }),
 );
 const stopLoad = () => {
-  for (const loop of loops)
-    if (loop.exitCode === null && loop.pid) process.kill(loop.pid, 'SIGKILL');
+  for (const loop of loops) {
+    if (loop.exitCode !== null || loop.signalCode !== null) continue;
+    try {
+      process.kill(loop.pid, 'SIGKILL');
+    } catch {
+      // it ended on its own meanwhile
+    }
+  }
 };
 process.on('exit', stopLoad);
 for (const signal of ['SIGINT', 'SIGTERM'])
