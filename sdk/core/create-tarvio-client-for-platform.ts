@@ -4,7 +4,8 @@ import { createQueueClient, type QueueClient } from '../batch/create-queue-clien
 import { createTokensClient, type TokensClient } from '../batch/create-tokens-client';
 import { clientOptionsSchema, type TarvioClientOptions } from './client-options';
 import { createInvalidApiKeyError, createInvalidBaseUrlError } from './errors';
-import { createConsoleLogger, type Logger } from './logger';
+import { createConsoleLogger } from './logger';
+import type { RealtimeEntryPoints, RealtimeFactory } from './realtime-factory';
 import { readEnv } from './read-env';
 import { redactApiKey } from './redact';
 
@@ -13,28 +14,6 @@ export const DEFAULT_BASE_URL = 'https://api.tarvio.ai';
 export const DEFAULT_REALTIME_BASE_URL = 'wss://api.tarvio.ai';
 
 export const API_KEY_ENV_NAME = 'TARVIO_API_KEY';
-
-/** The settings a platform's realtime factory is called with. */
-export interface RealtimeFactoryInput {
-  publishBaseUrl: string;
-  subscribeBaseUrl: string;
-  /** Empty in proxy mode. */
-  apiKey: string;
-  integration?: string;
-  logger: Logger;
-  telemetryEnabled: boolean;
-}
-
-/** What a platform's realtime factory returns; the client hands out exactly these three. */
-export interface RealtimeEntryPoints {
-  connect: unknown;
-  subscribe: unknown;
-  checkConnectivity: unknown;
-}
-
-export type RealtimeFactory<TRealtime extends RealtimeEntryPoints> = (
-  input: RealtimeFactoryInput,
-) => TRealtime;
 
 /** A client built on some platform; the phone's is the public `TarvioClient`. */
 export interface PlatformTarvioClient<TRealtime extends RealtimeEntryPoints = RealtimeEntryPoints> {

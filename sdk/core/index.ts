@@ -13,7 +13,7 @@ export * from './typed-emitter';
 export * from './read-env';
 export * from './read-text-prefix';
 export * from './client-options';
-export * from './create-tarvio-client-for-platform';
+export * from './realtime-factory';
 export * from './stats-sample';
 export * from './observation-types';
 export * from './call-quietly';

@@ -4,9 +4,9 @@ import {
   createTarvioClientForPlatform,
   DEFAULT_BASE_URL,
   DEFAULT_REALTIME_BASE_URL,
-  type RealtimeFactoryInput,
   type PlatformTarvioClient,
 } from '../create-tarvio-client-for-platform';
+import type { RealtimeFactoryInput } from '../realtime-factory';
 import type { TarvioClientOptions } from '../client-options';
 import { noopLogger } from '../logger';
 
