@@ -178,8 +178,8 @@ describe('redirects', () => {
     },
   );
 
-  it.each([301, 302, 307, 308])(
-    'follows a %d within the origin with the key, keeping a POST body where the status asks to',
+  it.each([301, 302, 303, 307, 308])(
+    'follows a %d within the origin with the key, keeping a JSON POST body and its type where the status asks to',
     async (status) => {
       const { home: origin } = servers();
       origin.handle = (req, res) => {
@@ -192,14 +192,40 @@ describe('redirects', () => {
         apiKey: 'ek_1',
       });
       const kept = status === 307 || status === 308;
-      expect(origin.seen.map((s) => [s.method, s.url, s.key, s.body])).toEqual([
-        ['POST', '/v1/client/tokens', API_KEY, '{"note":"n"}'],
+      const json = 'application/json';
+      expect(origin.seen.map((s) => [s.method, s.url, s.key, s.contentType, s.body])).toEqual([
+        ['POST', '/v1/client/tokens', API_KEY, json, '{"note":"n"}'],
         kept
-          ? ['POST', '/v2/client/tokens', API_KEY, '{"note":"n"}']
-          : ['GET', '/v2/client/tokens', API_KEY, ''],
+          ? ['POST', '/v2/client/tokens', API_KEY, json, '{"note":"n"}']
+          : ['GET', '/v2/client/tokens', API_KEY, undefined, ''],
       ]);
     },
   );
+
+  it('turns a 303 after a streamed generation form into a GET without the form or its type', async () => {
+    const { home: origin } = servers();
+    origin.handle = (req, res) => {
+      if (req.method === 'POST') {
+        res.writeHead(303, { location: '/v1/generated/clip_1' });
+        res.end();
+      } else res.end('media');
+    };
+    const media = await createProcessClient(config())({
+      model: editModel,
+      prompt: 'a',
+      data: new Blob(['b']).stream(),
+    });
+    expect(await media.text()).toBe('media');
+    expect(origin.seen.map((s) => [s.method, s.url, s.contentType, s.body])).toEqual([
+      [
+        'POST',
+        '/v1/generate/vanto-a1',
+        expect.stringMatching(/^multipart\/form-data; boundary=/),
+        expect.stringContaining('\r\n\r\nb\r\n'),
+      ],
+      ['GET', '/v1/generated/clip_1', undefined, ''],
+    ]);
+  });
 
   it('turns a 303 after an upload into a GET without the form', async () => {
     const { home: origin } = servers();
