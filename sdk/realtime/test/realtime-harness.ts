@@ -55,8 +55,8 @@ export function useRealtimeEmulator(release: () => void = () => {}): Emulator {
 
 /**
  * `useRealtimeEmulator` with a maker of stream sessions on it: each session talks to the
- * emulator through a fake room and a call-logging hub, records what it emits, and is
- * disconnected after its test.
+ * emulator through a fake room and a call-logging hub, records what it emits and the signaling
+ * channels it makes, and is disconnected after its test.
  */
 export function useStreamSessions(): {
   emulator: Emulator;
@@ -70,11 +70,17 @@ export function useStreamSessions(): {
     const media = fakeMedia();
     const hub = new FakeHub();
     const logger = recordingLogger();
+    const signaling: SignalingChannel[] = [];
     const session = new StreamSession({
       url: streamUrl(emulator),
       observability: hub,
       logger,
       createMediaChannel: media.create,
+      createSignalingChannel: (channelConfig) => {
+        const channel = new SignalingChannel(channelConfig);
+        signaling.push(channel);
+        return channel;
+      },
       ...config,
     });
     sessions.push(session);
@@ -86,7 +92,7 @@ export function useStreamSessions(): {
     session.on('sessionEnded', (end) => ended.push(end));
     session.on('error', (error) => errors.push(error));
     session.on('sessionStarted', (start) => started.push(start));
-    return { session, media, hub, logger, states, ended, errors, started };
+    return { session, media, signaling, hub, logger, states, ended, errors, started };
   };
   return { emulator, makeSession };
 }
@@ -119,6 +125,8 @@ export function useSignalingChannels(): {
 export interface StreamSessionFixture {
   session: StreamSession;
   media: ReturnType<typeof fakeMedia>;
+  /** The signaling channels the session made, oldest first (unless the config makes its own). */
+  signaling: SignalingChannel[];
   hub: FakeHub;
   logger: RecordingLogger;
   states: string[];
@@ -129,6 +137,18 @@ export interface StreamSessionFixture {
 
 export function streamUrl(emulator: Emulator, apiKey = API_KEY, model = MODEL): string {
   return `${emulator.wsUrl}/v1/stream?api_key=${apiKey}&model=${model}`;
+}
+
+/** A "livekit_room_info" message as the service sends it, for a test that answers the join itself. */
+export function roomInfoMessage(room = 'r', overrides: Record<string, unknown> = {}) {
+  return {
+    type: 'livekit_room_info',
+    livekit_url: 'wss://lk',
+    token: 't',
+    room_name: room,
+    session_id: `s-${room}`,
+    ...overrides,
+  };
 }
 
 /**

@@ -5,6 +5,7 @@ import {
   API_KEY,
   FAKE_TIMERS,
   FakeHub,
+  roomInfoMessage,
   track,
   until,
   useSignalingChannels,
@@ -125,14 +126,16 @@ describe('the wire', () => {
 
 describe('acknowledgements', () => {
   it('takes an acknowledgement that came before the room information for the initial state, without a second write', async () => {
-    emulator.realtime.planNext({ roomInfoDelayMs: 20 });
+    emulator.realtime.planNext({ dropRoomInfo: true });
     const hub = new FakeHub();
     const { channel } = makeChannel({ hub });
-    const { initialStateAck } = await channel.openAndJoin({
-      initialState: { image: 'QUJD', prompt: 'top' },
-    });
-    await expect(initialStateAck).resolves.toBeUndefined();
+    const join = channel.openAndJoin({ initialState: { image: 'QUJD', prompt: 'top' } });
     const connection = await emulator.realtime.connection(0);
+    // the service acknowledges the image as it arrives, so the room information comes after it
+    await connection.waitFor('set_image');
+    connection.send(roomInfoMessage());
+    const { initialStateAck } = await join;
+    await expect(initialStateAck).resolves.toBeUndefined();
     expect(connection.received.filter((m) => m.type === 'set_image')).toHaveLength(1);
     expect(hub.calls).toEqual([
       ['startPhase', 'websocket-open'],
@@ -271,13 +274,7 @@ describe('the room-information wait', () => {
     expect(join.settled).toBe(false);
     const connection = await emulator.realtime.connection(0);
     connection.send({ type: 'queue_position', position: 1, queue_size: 2 });
-    connection.send({
-      type: 'livekit_room_info',
-      livekit_url: 'wss://lk',
-      token: 't',
-      room_name: 'r',
-      session_id: 's',
-    });
+    connection.send(roomInfoMessage('r'));
     await until(() => join.settled);
     expect(join.value?.roomInfo.roomName).toBe('r');
     expect(positions).toEqual([
@@ -460,13 +457,7 @@ describe('bad input from the service', () => {
     const connection = await emulator.realtime.connection(0);
     await connection.waitFor('livekit_join');
     connection.sendRaw(Buffer.from('{"type":"livekit_room_info"}'));
-    connection.send({
-      type: 'livekit_room_info',
-      livekit_url: 'u',
-      token: 't',
-      room_name: 'r',
-      session_id: 's',
-    });
+    connection.send(roomInfoMessage('r', { livekit_url: 'u' }));
     await until(() => join.settled);
     expect(join.value?.roomInfo.livekitUrl).toBe('u');
   });
@@ -518,13 +509,7 @@ describe('a socket that close detached', () => {
     scope.WebSocket = previous;
   });
 
-  const roomInfo = {
-    type: 'livekit_room_info',
-    livekit_url: 'u',
-    token: 't',
-    room_name: 'r2',
-    session_id: 's2',
-  };
+  const roomInfo = roomInfoMessage('r2');
 
   it('cannot touch the next socket with its late messages or its close', async () => {
     const { channel } = makeChannel({ url: 'ws://127.0.0.1:1/v1/stream' });

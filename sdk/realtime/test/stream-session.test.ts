@@ -4,6 +4,7 @@ import {
   API_KEY,
   FAKE_TIMERS,
   type FakeHub,
+  roomInfoMessage,
   streamUrl,
   track,
   until,
@@ -372,12 +373,14 @@ describe('reconnection', () => {
   });
 
   it('does not reconnect again when a channel that a reconnect replaced reports its end late', async () => {
-    const { session, media, started } = await connected();
+    const { session, media, signaling, started } = await connected();
+    const replacedClosed: unknown[] = [];
+    signaling[0].on('closed', (close) => replacedClosed.push(close));
     media.channels[0].lose('late');
     await until(() => started.length === 2);
     media.channels[0].lose('later still');
     emulator.realtime.connections[0].drop();
-    await new Promise((resolve) => setImmediate(resolve));
+    await until(() => replacedClosed.length === 1, 'the late close of the replaced channel');
     expect(session.getConnectionState()).toBe('connected');
     expect(emulator.realtime.connections).toHaveLength(2);
     expect(media.channels).toHaveLength(2);
@@ -385,10 +388,12 @@ describe('reconnection', () => {
 
   it('ignores the loss of the second channel once the first started the reconnect', async () => {
     const { media, logger, started } = await connected();
-    emulator.realtime.planNext({ roomInfoDelayMs: 50 });
+    emulator.realtime.planNext({ dropRoomInfo: true });
     emulator.realtime.connections[0].drop();
-    await until(() => media.channels.length === 2);
+    const rejoin = await emulator.realtime.connection(1);
+    await rejoin.waitFor('livekit_join');
     media.channels[1].lose('during reconnect');
+    rejoin.send(roomInfoMessage('rejoined'));
     await until(() => started.length === 2);
     expect(logger.lines).toContainEqual({
       level: 'debug',
@@ -428,9 +433,11 @@ describe('a room that gets its connection back by itself', () => {
 
   it('comes back "generating" when the service started generating meanwhile', async () => {
     const { session, states, media } = await connected();
+    const ticks: unknown[] = [];
+    session.on('generationTick', (tick) => ticks.push(tick));
     media.channels[0].reconnecting();
     emulator.realtime.connections[0].send({ type: 'generation_tick', seconds: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => ticks.length === 1, 'the tick');
     expect(session.getConnectionState()).toBe('reconnecting');
     media.channels[0].reconnected();
     expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'generating']);
