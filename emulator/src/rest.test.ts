@@ -96,6 +96,37 @@ describe('REST endpoints of the emulator', () => {
     expect(await response.json()).toEqual({ detail: expect.any(String) });
   });
 
+  describe.each(['generate', 'jobs'])('the model names of /v1/%s/<name>', (area) => {
+    const post = (name: string) =>
+      call(`/v1/${area}/${name}`, { method: 'POST', body: jobForm('coat') });
+
+    it.each([
+      'vanto-reel',
+      'vanto-a1',
+      'vanto-fit-latest',
+      'vanto-reel-latest',
+      'vanto-pro-reel',
+      'vanto-style-reel',
+      'vanto-still-2',
+      'vanto-still-latest',
+      'vanto-pro-still',
+    ])('serves the batch model %s', async (name) => {
+      expect((await post(name)).status).toBe(200);
+    });
+
+    it.each([
+      ['a name the registry lacks', 'vanto-fit-9'],
+      ['a near miss of a batch name', 'vanto-reels'],
+      ['an upper-case spelling', 'VANTO-A1'],
+      ['a batch name with a version suffix', 'vanto-a1.1'],
+    ])('answers %s as a path it does not serve', async (_label, name) => {
+      const unknown = await post(name);
+      const badPath = await call('/v1/generate', { method: 'POST', body: jobForm('coat') });
+      expect(unknown.status).toBe(404);
+      expect(await unknown.json()).toEqual(await badPath.json());
+    });
+  });
+
   it('mints client tokens only for API keys, for at most an hour', async () => {
     const minted = await call('/v1/client/tokens', { method: 'POST', body: '{}' });
     const { apiKey } = await minted.json();

@@ -40,7 +40,26 @@ export interface RestModuleOptions {
 export const CLIENT_TOKEN_DEFAULT_SECONDS = 600;
 export const CLIENT_TOKEN_MAX_SECONDS = 3600;
 
-const MODEL_NAME = /^[a-z0-9][a-z0-9.-]*$/;
+/**
+ * The service's batch models, video and image; a generation or job path naming another is
+ * answered as any path the service does not serve.
+ */
+export const BATCH_MODELS: ReadonlySet<string> = new Set([
+  'vanto-reel',
+  'vanto-a1',
+  'vanto-a2',
+  'vanto-fit-3',
+  'vanto-style-2',
+  'vanto-latest',
+  'vanto-fit-latest',
+  'vanto-style-latest',
+  'vanto-reel-latest',
+  'vanto-pro-reel',
+  'vanto-style-reel',
+  'vanto-still-2',
+  'vanto-still-latest',
+  'vanto-pro-still',
+]);
 const MD5 = /^[0-9a-f]{32}$/;
 
 function defaultOutcome(_model: string, parts: readonly ReceivedPart[]): JobOutcome {
@@ -114,14 +133,14 @@ export function createRestModule(
     options.onRequest?.(record);
 
     const [, area, a, b, c] = seg;
-    if (area === 'generate' && method === 'POST' && seg.length === 3 && MODEL_NAME.test(a)) {
+    if (area === 'generate' && method === 'POST' && seg.length === 3 && BATCH_MODELS.has(a)) {
       if (!parts) return detail(res, 400, 'Expected a multipart form');
       if (!parts.some((p) => p.name === 'data'))
         return detail(res, 422, "Field 'data' is required");
       return sendMedia(res, deriveMedia(a, parts));
     }
     if (area === 'jobs') {
-      if (method === 'POST' && seg.length === 3 && MODEL_NAME.test(a)) {
+      if (method === 'POST' && seg.length === 3 && BATCH_MODELS.has(a)) {
         if (!parts) return detail(res, 400, 'Expected a multipart form');
         if (!parts.some((p) => p.name === 'data'))
           return detail(res, 422, "Field 'data' is required");
