@@ -25,8 +25,9 @@ function readFailure(error: unknown): WebrtcFailure {
   return { message: String(error) };
 }
 
-// The digits must start a run, so "x12ms" reads 12 and never a tail of a longer number.
-const TIMEOUT_MS_PATTERN = /(?<!\d)(\d+)\s*ms/;
+// The leftmost match starts a run of digits and `\d+` takes all of it: a match starting inside a
+// run would leave the same text after it, so the run's own start matches first.
+const TIMEOUT_MS_PATTERN = /(\d+)\s*ms/;
 
 /**
  * Turns a failure of the realtime machinery into an SDK error record. Accepts anything a `catch`

@@ -124,6 +124,49 @@ describe('classifyWebrtcError', () => {
     expect(error.cause).toBe(code === 'WEBRTC_SERVER_ERROR' ? undefined : input);
   });
 
+  // Each text matches two rules of the table; the earlier rule decides.
+  it.each<[string, string, string | undefined, string]>([
+    ['the server over an ICE failure', 'ICE connection failed', 'server', 'WEBRTC_SERVER_ERROR'],
+    ['the server over a timeout', 'Join timed out after 10ms', 'server', 'WEBRTC_SERVER_ERROR'],
+    [
+      'a WebSocket over an ICE failure',
+      'ice connection failed, then the websocket closed',
+      undefined,
+      'WEBRTC_WEBSOCKET_ERROR',
+    ],
+    [
+      'an ICE failure over a timeout',
+      'ICE connection failed: checks timed out after 5000ms',
+      undefined,
+      'WEBRTC_ICE_ERROR',
+    ],
+    [
+      'a WebSocket over a timeout written first',
+      'timeout (1500ms) waiting on the WebSocket',
+      undefined,
+      'WEBRTC_WEBSOCKET_ERROR',
+    ],
+  ])('classifies a text matching two rules by the earlier: %s', (_name, message, source, code) => {
+    expect(classifyWebrtcError(failure(message, source)).code).toBe(code);
+  });
+
+  // The duration is the whole first run of digits that "ms" follows, never a part of a run.
+  it.each<[string, number | undefined]>([
+    ['Room info timeout 1500ms', 1500],
+    ['timeout after 12 34ms', 34],
+    ['timed out: 250ms then 1000ms', 250],
+    ['timeout after 2025-06-01 07:30 (9ms)', 9],
+    ['timeout x12ms', 12],
+    ['timeout after 1500 s', undefined],
+    ['timeout after ms', undefined],
+  ])('reads the timeout of %j as %p', (message, timeoutMs) => {
+    const error = classifyWebrtcError(failure(message));
+    expect(error.code).toBe('WEBRTC_TIMEOUT_ERROR');
+    expect(error.data).toEqual(
+      timeoutMs === undefined ? { phase: 'connection' } : { phase: 'connection', timeoutMs },
+    );
+  });
+
   it('reads plain records as well as Error objects', () => {
     const record = { message: 'Server says no', source: 'server' };
     expect(classifyWebrtcError(record)).toEqual({
