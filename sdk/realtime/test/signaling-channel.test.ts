@@ -1,4 +1,5 @@
 import { buildUserAgent } from '../../core';
+import type { RealtimeConnectionControl } from '../../../emulator';
 import type { SignalingChannel } from '../signaling-channel';
 import type { InitialState } from '../types';
 import {
@@ -322,6 +323,65 @@ describe('the room-information wait', () => {
     });
     expect(received).toHaveLength(1);
     expect(logger.lines).toContainEqual({ level: 'error', ...logged });
+  });
+});
+
+describe('what fails the sends that wait', () => {
+  const overloaded = { message: 'Service overloaded', source: 'server' };
+  const roomInfoTimeout = { message: 'livekit_room_info timeout (15000ms)' };
+
+  it.each<{
+    name: string;
+    joined: boolean;
+    end: (connection: RealtimeConnectionControl) => Promise<void>;
+    join: object | undefined;
+    sends: object;
+  }>([
+    {
+      name: 'a service "error" during the join fails the join and every send',
+      joined: false,
+      end: async (connection) => connection.send({ type: 'error', error: 'Service overloaded' }),
+      join: overloaded,
+      sends: overloaded,
+    },
+    {
+      name: 'a service "error" after the join fails every send',
+      joined: true,
+      end: async (connection) => connection.send({ type: 'error', error: 'Service overloaded' }),
+      join: undefined,
+      sends: overloaded,
+    },
+    {
+      name: 'the room-information timeout fails the join and every send with it',
+      joined: false,
+      end: async () => {
+        await jest.advanceTimersByTimeAsync(15_000);
+      },
+      join: roomInfoTimeout,
+      sends: roomInfoTimeout,
+    },
+  ])('$name', async ({ joined, end, join: joinFailure, sends: sendFailure }) => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    emulator.realtime.planNext({ ack: () => 'drop', ...(joined ? {} : { dropRoomInfo: true }) });
+    const { channel } = makeChannel();
+    const join = track(channel.openAndJoin());
+    const connection = await emulator.realtime.connection(0);
+    await connection.waitFor('livekit_join');
+    if (joined) await until(() => join.settled, 'the join');
+    const sends = [
+      track(channel.sendPrompt('p', { timeout: 60_000 })),
+      track(channel.setImage({ kind: 'data', data: 'QQ==' }, { timeout: 60_000 })),
+    ];
+    await connection.waitFor('set_image');
+    await end(connection);
+    await until(
+      () => join.settled && sends.every((send) => send.settled),
+      'the join and the sends',
+    );
+    if (joinFailure) expect(join.error).toMatchObject(joinFailure);
+    else expect(join.error).toBeUndefined();
+    for (const send of sends) expect(send.error).toMatchObject(sendFailure);
+    expect(channel.pendingAcks).toEqual([]);
   });
 });
 
