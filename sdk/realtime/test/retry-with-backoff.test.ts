@@ -92,6 +92,23 @@ describe('retryWithBackoff', () => {
     expect(mainFailure([a1, b1, a2, c])).toBe(a2);
   });
 
+  it.each<[string, string[], string, number]>([
+    ['one message outnumbers the later ones', ['a', 'b', 'a', 'c', 'a', 'd'], 'a', 5],
+    ['the most frequent is neither first nor last', ['c', 'b', 'b', 'a', 'b', 'd'], 'b', 5],
+    ['two tie ahead of rarer later ones', ['a', 'b', 'b', 'a', 'c', 'd'], 'a', 4],
+    ['every attempt fails alike', ['x', 'x', 'x', 'x', 'x', 'x'], 'x', 6],
+  ])(
+    'when %s, fails with the latest failure of the most frequent message',
+    async (_, messages, message, attemptNumber) => {
+      const cycle = runCycle(messages.map((text) => new Error(text)));
+      const failure = (await cycle.result.catch((error: unknown) => error)) as FailedAttemptError;
+      expect({ message: failure.message, attemptNumber: failure.attemptNumber }).toEqual({
+        message,
+        attemptNumber,
+      });
+    },
+  );
+
   it('asks shouldRetry before onFailedAttempt and, on a no, still runs onFailedAttempt and fails with that failure', async () => {
     const refused = new Error('refused');
     const cycle = runCycle([refused], { shouldRetry: () => false });
