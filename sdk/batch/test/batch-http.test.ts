@@ -330,6 +330,38 @@ describe('error bodies', () => {
     },
   );
 
+  it.each(calls)(
+    '%s quotes what arrived of an error body cut off on the way, marked as cut',
+    async (_name, code, what, call) => {
+      servers().home.handle = (_req, res) => {
+        res.writeHead(500, { 'content-type': 'text/plain', 'content-length': '4096' });
+        res.write('{"detail":"the first half', () => res.socket?.end());
+      };
+      await expect(call(config())).rejects.toEqual({
+        code,
+        message: `${what}: 500 - {"detail":"the first half…`,
+        ...dataOf(code, 500),
+      });
+    },
+  );
+
+  it('takes an error body of exactly the quoted size as whole: its detail, and no mark', async () => {
+    const { home: origin } = servers();
+    const start = '{"detail":"busy","pad":"';
+    const body = `${start}${'p'.repeat(ERROR_BODY_PREFIX_BYTES - start.length - 2)}"}`;
+    expect(Buffer.byteLength(body)).toBe(ERROR_BODY_PREFIX_BYTES);
+    origin.handle = (_req, res) => {
+      res.writeHead(503);
+      res.end(body);
+    };
+    await expect(createQueueClient(config()).status('job_1')).rejects.toMatchObject({
+      message: 'Failed to get job status: 503 - busy',
+    });
+    await expect(createFilesClient(config()).get('f1')).rejects.toMatchObject({
+      message: `Failed to get file: 503 - ${body}`,
+    });
+  });
+
   it('cuts the text of a phone response, which has no body stream, to the same prefix', async () => {
     const long = new PhoneResponse('p'.repeat(3 * ERROR_BODY_PREFIX_BYTES), { status: 500 });
     expect(long.body).toBeUndefined();
