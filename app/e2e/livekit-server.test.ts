@@ -1,5 +1,7 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { createSocket } from 'node:dgram';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../../scripts/web-export';
@@ -15,18 +17,61 @@ import {
 // A first build of the server takes about a minute; starting one takes a second.
 jest.setTimeout(240_000);
 
-/** Local addresses of every socket on `port` in /proc/net (hex "0100007F" is 127.0.0.1). */
-function socketAddresses(port: number): string[] {
+const SOCKET_TABLES = ['tcp', 'tcp6', 'udp', 'udp6'] as const;
+
+/** The inodes of the sockets that process `pid` holds open (its fds link to "socket:[inode]"). */
+function socketInodes(pid: number): Set<string> {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+      if (inode) inodes.add(inode);
+    } catch {
+      // the fd was closed between the listing and the read
+    }
+  }
+  return inodes;
+}
+
+/**
+ * Local addresses ("tcp6 <hex address>") of the sockets on `port` that process `pid` owns: a
+ * socket of another process with the same port number on another address is not the server's.
+ * In /proc/net the local address is the second column and the inode the tenth.
+ */
+function socketAddresses(pid: number, port: number): string[] {
+  const owned = socketInodes(pid);
   const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
-  return ['tcp', 'tcp6', 'udp', 'udp6'].flatMap((table) =>
+  return SOCKET_TABLES.flatMap((table) =>
     readFileSync(`/proc/net/${table}`, 'utf8')
       .split('\n')
       .slice(1)
-      .map((line) => line.trim().split(/\s+/)[1])
-      .filter((local): local is string => local !== undefined && local.endsWith(`:${hexPort}`))
-      .map((local) => `${table} ${local.split(':')[0]}`),
+      .map((line) => line.trim().split(/\s+/))
+      .filter(
+        ([, local, , , , , , , , inode]) => local?.endsWith(`:${hexPort}`) && owned.has(inode),
+      )
+      .map(([, local]) => `${table} ${local.split(':')[0]}`),
   );
 }
+
+/** Sockets of this process on the same port numbers on IPv6 loopback, as another program's. */
+async function decoySockets(tcpPort: number, udpPort: number): Promise<() => Promise<void>> {
+  const tcp = createServer();
+  await new Promise<void>((resolve, reject) => {
+    tcp.once('error', reject);
+    tcp.listen(tcpPort, '::1', resolve);
+  });
+  const udp = createSocket({ type: 'udp6', ipv6Only: true });
+  await new Promise<void>((resolve, reject) => {
+    udp.once('error', reject);
+    udp.bind(udpPort, '::1', resolve);
+  });
+  return async () => {
+    await new Promise<void>((resolve) => tcp.close(() => resolve()));
+    await new Promise<void>((resolve) => udp.close(() => resolve()));
+  };
+}
+
+const IPV6_LOOPBACK = '00000000000000000000000001000000';
 
 function alive(pid: number): boolean {
   try {
@@ -95,11 +140,20 @@ describe('the local LiveKit server', () => {
 
     const response = await fetch(`${server.httpUrl}/`);
     expect(await response.text()).toBe('OK');
-    const tcp = socketAddresses(server.port);
-    const udp = socketAddresses(server.udpPort);
-    expect(tcp.length).toBeGreaterThan(0);
-    expect(udp.length).toBeGreaterThan(0);
-    expect([...tcp, ...udp].every((entry) => entry.endsWith(' 0100007F'))).toBe(true);
+    // Another program's sockets with the same port numbers on another address are not the
+    // server's: they are in the tables, but not among the server's own.
+    const closeDecoys = await decoySockets(server.port, server.udpPort);
+    try {
+      expect(socketAddresses(process.pid, server.port)).toEqual([`tcp6 ${IPV6_LOOPBACK}`]);
+      expect(socketAddresses(process.pid, server.udpPort)).toEqual([`udp6 ${IPV6_LOOPBACK}`]);
+      const tcp = socketAddresses(server.pid, server.port);
+      const udp = socketAddresses(server.pid, server.udpPort);
+      expect(tcp.length).toBeGreaterThan(0);
+      expect(udp.length).toBeGreaterThan(0);
+      expect([...tcp, ...udp].filter((entry) => !entry.endsWith(' 0100007F'))).toEqual([]);
+    } finally {
+      await closeDecoys();
+    }
     expect(alive(server.pid)).toBe(true);
 
     await local.close();
