@@ -44,10 +44,15 @@ const TRUNCATION_MARK = '…';
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** The failure of a batch call, in the "<what>: <status> - <reason>" form. */
-export function batchFailure(call: BatchCall, status: number, reason: string): SDKError {
+export function batchFailure(
+  call: BatchCall,
+  status: number,
+  reason: string,
+  cause?: unknown,
+): SDKError {
   const { code, what } = BATCH_CALLS[call];
   const data = call === 'process' ? undefined : { status };
-  return createSDKError(code, `${what}: ${status} - ${reason}`, data);
+  return createSDKError(code, `${what}: ${status} - ${reason}`, data, cause);
 }
 
 const shown = (prefix: TextPrefix): string =>
@@ -213,11 +218,43 @@ export async function batchFetch(
 }
 
 /**
+ * Reads the body of a 2xx answer. A body that stops short (the connection closed before its
+ * end; fetch says only "terminated") fails with the call's SDK error record, the platform's
+ * failure as its cause; an abort of the caller's signal passes on unchanged.
+ */
+async function readAnswer<T>(
+  call: BatchCall,
+  response: Response,
+  read: (response: Response) => Promise<T>,
+  signal?: AbortSignal,
+): Promise<T> {
+  try {
+    return await read(response);
+  } catch (error) {
+    if (signal?.aborted) throw error;
+    throw batchFailure(call, response.status, 'the answer could not be read to its end', error);
+  }
+}
+
+/** The media of a 2xx answer, as one blob. */
+export function readAnswerBlob(
+  call: BatchCall,
+  response: Response,
+  signal?: AbortSignal,
+): Promise<Blob> {
+  return readAnswer(call, response, (answer) => answer.blob(), signal);
+}
+
+/**
  * The JSON record of a 2xx answer. A body that is not JSON, or JSON that is not a record, fails
  * with the call's SDK error record rather than a bare `SyntaxError`.
  */
-export async function readJsonRecord<T>(call: BatchCall, response: Response): Promise<T> {
-  const text = await response.text();
+export async function readJsonRecord<T>(
+  call: BatchCall,
+  response: Response,
+  signal?: AbortSignal,
+): Promise<T> {
+  const text = await readAnswer(call, response, (answer) => answer.text(), signal);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -48,7 +48,7 @@ export async function fetchReference(
   signal?: AbortSignal,
 ): Promise<FileRecord> {
   const response = await batchFetch('getFile', config, path, { signal });
-  return readJsonRecord<FileRecord>('getFile', response);
+  return readJsonRecord<FileRecord>('getFile', response, signal);
 }
 
 export function createFilesClient(config: BatchClientConfig): FilesClient {
@@ -69,7 +69,7 @@ export function createFilesClient(config: BatchClientConfig): FilesClient {
         body: form,
         signal,
       });
-      return readJsonRecord<FileRecord>('upload', response);
+      return readJsonRecord<FileRecord>('upload', response, signal);
     },
 
     async get(id, options) {

@@ -21,7 +21,7 @@ export function createTokensClient(config: BatchClientConfig): TokensClient {
         body: options == null ? '{}' : JSON.stringify(options),
         signal: request?.signal,
       });
-      return readJsonRecord<TokenRecord>('createToken', response);
+      return readJsonRecord<TokenRecord>('createToken', response, request?.signal);
     },
   };
 }

@@ -7,6 +7,7 @@ export {
   batchFetch,
   ERROR_BODY_PREFIX_BYTES,
   MAX_REDIRECTS,
+  readAnswerBlob,
   readBodyText,
   readErrorBody,
   readJsonRecord,

@@ -1,6 +1,6 @@
 import { createQueueSubmitError } from '../core/errors';
 import type { BatchModel } from './batch-client-config';
-import { batchFetch, readJsonRecord } from './batch-http';
+import { batchFetch, readAnswerBlob, readJsonRecord } from './batch-http';
 import { idPathSegment } from './id-path-segment';
 import { buildRequestBody } from './request-body';
 
@@ -47,17 +47,17 @@ export async function submitJob(options: SubmitJobOptions): Promise<JobRecord> {
     release(error);
     throw error;
   });
-  return readJsonRecord<JobRecord>('submit', response);
+  return readJsonRecord<JobRecord>('submit', response, signal);
 }
 
 export async function getJobStatus(jobId: string, options: JobRequestOptions): Promise<JobRecord> {
   const response = await batchFetch('status', options, jobPath(jobId), { signal: options.signal });
-  return readJsonRecord<JobRecord>('status', response);
+  return readJsonRecord<JobRecord>('status', response, options.signal);
 }
 
 export async function getJobContent(jobId: string, options: JobRequestOptions): Promise<Blob> {
   const response = await batchFetch('content', options, `${jobPath(jobId)}/content`, {
     signal: options.signal,
   });
-  return response.blob();
+  return readAnswerBlob('content', response, options.signal);
 }

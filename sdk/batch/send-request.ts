@@ -1,5 +1,5 @@
 import type { BatchModel } from './batch-client-config';
-import { batchFetch } from './batch-http';
+import { batchFetch, readAnswerBlob } from './batch-http';
 import { buildRequestBody } from './request-body';
 
 export interface SendRequestOptions {
@@ -25,5 +25,5 @@ export async function sendRequest(options: SendRequestOptions): Promise<Blob> {
     release(error);
     throw error;
   });
-  return response.blob();
+  return readAnswerBlob('process', response, signal);
 }

@@ -419,6 +419,68 @@ describe('answers that are not JSON records', () => {
   });
 });
 
+describe('answers cut off on the way', () => {
+  // Every call that reads its answer: the media of a generation or a job, or a JSON record.
+  const readingCalls = calls.filter(([name]) => name !== 'delete');
+
+  /** Sends the head of a 2xx answer and the first part of its body, then closes the connection. */
+  const cutAnswer =
+    (contentType: string, first: string) => (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': contentType, 'content-length': '4096' });
+      res.write(first, () => res.socket?.end());
+    };
+
+  it.each(readingCalls)(
+    '%s fails with its code and the network failure as cause when its body stops short',
+    async (name, code, what, call) => {
+      const media = name === 'process' || name === 'result';
+      servers().home.handle = media
+        ? cutAnswer('video/mp4', 'mp4-first-bytes')
+        : cutAnswer('application/json', '{"job_id":"job_1","id":"f1","apiKey":"ek_');
+      const failure = await call(config()).catch((e: unknown) => e);
+      expect(failure).toEqual({
+        code,
+        message: `${what}: 200 - the answer could not be read to its end`,
+        ...dataOf(code, 200),
+        // fetch's own failure, from the realm of Node's fetch rather than the test's
+        cause: expect.objectContaining({ name: 'TypeError', message: 'terminated' }),
+      });
+      expect(JSON.stringify(failure)).not.toContain('ek_');
+    },
+  );
+
+  it('still completes a delete whose unused answer stops short', async () => {
+    servers().home.handle = cutAnswer('application/json', '{"deleted":');
+    await expect(createFilesClient(config()).delete('f1')).resolves.toBeUndefined();
+  });
+
+  it.each<[string, (c: BatchClientConfig, signal: AbortSignal) => Promise<unknown>]>([
+    ['status', (c, signal) => createQueueClient(c).status('job_1', { signal })],
+    ['result', (c, signal) => createQueueClient(c).result('job_1', { signal })],
+    ['tokens.create', (c, signal) => createTokensClient(c).create({}, { signal })],
+  ])('%s passes on an abort made while its body is read, unchanged', async (_name, call) => {
+    const { home: origin } = servers();
+    // The head and a first piece arrive; the rest never comes, so only the abort ends the read.
+    origin.handle = (_req, res) => {
+      res.writeHead(200, { 'content-length': '4096' });
+      res.write('{"job_id":');
+    };
+    const controller = new AbortController();
+    const platform = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      const response = await platform(input, init);
+      controller.abort();
+      return response;
+    };
+    try {
+      const failure = await call(config(), controller.signal).catch((e: unknown) => e);
+      expect((failure as DOMException).name).toBe('AbortError');
+    } finally {
+      globalThis.fetch = platform;
+    }
+  });
+});
+
 describe('abort signals', () => {
   const cancellable: Array<
     [string, (c: BatchClientConfig, signal: AbortSignal) => Promise<unknown>]
