@@ -43,7 +43,7 @@ const isTest = (file) => /(^|\/)test\/|\.test\.tsx?$/.test(file);
 const isPackage = (file) => /(^|\/)node_modules\//.test(file);
 
 /** The layer a repository file belongs to; undefined for packages, which any layer may use. */
-export function layerOf(file) {
+function layerOf(file) {
   if (isPackage(file)) return undefined;
   if (file === 'sdk/index.ts') return 'public entry';
   if (file === CLIENT_FACTORY) return "core's client factory";
@@ -82,7 +82,7 @@ async function readGraph(root) {
  * Every file a source reaches that its layer may not, each with the shortest chain of imports
  * that leads there. The walk stops at such a file: what lies behind it is its own fault.
  */
-export function findViolations(graph) {
+function findViolations(graph) {
   const violations = [];
   const sources = [...graph.keys()].filter((file) => LAYERS[layerOf(file)] && !isTest(file));
   for (const source of sources.sort()) {

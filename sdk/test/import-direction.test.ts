@@ -208,6 +208,47 @@ const REACH_CASES: Array<[string, Record<string, string>, Violation[]]> = [
     ],
   ],
   [
+    'a batch module using a test helper of its folder',
+    {
+      'sdk/batch/test/fixtures.ts': 'export const CLIP = 1;\n',
+      'sdk/batch/send-request.ts':
+        "import { CODE } from '../core/errors';\nimport { CLIP } from './test/fixtures';\nexport const send = CODE + CLIP;\n",
+    },
+    [
+      {
+        source: 'sdk/batch/send-request.ts',
+        layer: 'SDK tests',
+        chain: ['sdk/batch/send-request.ts', 'sdk/batch/test/fixtures.ts'],
+      },
+      {
+        source: FACTORY,
+        layer: 'SDK tests',
+        chain: [FACTORY, 'sdk/batch/send-request.ts', 'sdk/batch/test/fixtures.ts'],
+      },
+      {
+        source: 'sdk/index.ts',
+        layer: 'SDK tests',
+        chain: [
+          'sdk/index.ts',
+          'sdk/media/create-tarvio-client.ts',
+          FACTORY,
+          'sdk/batch/send-request.ts',
+          'sdk/batch/test/fixtures.ts',
+        ],
+      },
+      {
+        source: 'sdk/media/create-tarvio-client.ts',
+        layer: 'SDK tests',
+        chain: [
+          'sdk/media/create-tarvio-client.ts',
+          FACTORY,
+          'sdk/batch/send-request.ts',
+          'sdk/batch/test/fixtures.ts',
+        ],
+      },
+    ],
+  ],
+  [
     'a core module using code of the emulator',
     { 'sdk/core/errors.ts': "export { serve as CODE } from '../../emulator/server';\n" },
     [
