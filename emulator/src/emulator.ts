@@ -5,7 +5,7 @@ import { createRestModule, type RestModuleOptions } from './rest';
 import { createWatchStreamModule, type WatchStreamModuleOptions } from './watch-stream';
 import { InferenceStandIn } from './inference/inference-stand-in';
 import type { LivekitCredentials } from './livekit-token';
-import { createTelemetryModule, type TelemetryRecord } from './telemetry';
+import { createTelemetryModule, type TelemetryLimits, type TelemetryRecord } from './telemetry';
 
 export interface EmulatorOptions {
   /** 0 (the default) picks a free port. */
@@ -24,6 +24,8 @@ export interface EmulatorOptions {
    * stand-in sends each session's generated video.
    */
   livekit?: LivekitCredentials & { url: string; tokenTtlSeconds?: number; inference?: boolean };
+  /** How many telemetry reports, and how many bytes of them, `telemetry` keeps. */
+  telemetry?: TelemetryLimits;
 }
 
 export interface Emulator extends EmulatorServer {
@@ -31,7 +33,7 @@ export interface Emulator extends EmulatorServer {
   realtime: RealtimeScript;
   /** The inference stand-in, when one runs. */
   inference?: InferenceStandIn;
-  /** Telemetry reports received, in order. */
+  /** Telemetry reports received, in order: the newest within the telemetry limits. */
   telemetry: TelemetryRecord[];
 }
 
@@ -58,7 +60,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       ...(livekit && { livekit }),
       ...options.watchStream,
     }),
-    createTelemetryModule(telemetry),
+    createTelemetryModule(telemetry, options.telemetry),
     // The stand-in's browser closes after the realtime module has ended every session.
     () => ({ close: () => inference?.close() }),
   ];

@@ -62,7 +62,10 @@ export interface RealtimeConnectionControl {
     seconds?: number,
     thenClose?: { code: number; reason?: string },
   ): void;
-  /** Resolves once a message of this type has arrived (at once when one is still kept). */
+  /**
+   * Resolves with the `count`th message of this type: at once when it is still kept, else once
+   * enough have arrived, counted as they come (the frames' bounds may let earlier ones go).
+   */
   waitFor(type: string, count?: number): Promise<WireMessage>;
   waitClosed(): Promise<{ code: number; reason: string }>;
 }

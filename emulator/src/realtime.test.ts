@@ -142,6 +142,16 @@ describe('what an open connection holds', () => {
     expect(connection.rawReceived.join('').length).toBeLessThanOrEqual(1_100);
   });
 
+  it('resolves a wait for the nth message though earlier ones were let go', async () => {
+    const client = await open(`api_key=${KEY}&model=vanto-fit-latest`);
+    client.socket.send(join);
+    const connection = await emulator.realtime.connection(0);
+    const thirtieth = connection.waitFor('prompt', 30);
+    for (let n = 1; n <= 30; n += 1) client.socket.send(prompt(n));
+    expect(String((await thirtieth).prompt).trim()).toBe('look 30');
+    expect(connection.received.length).toBeLessThan(30);
+  });
+
   it('closes a connection that sends a frame over the limit with 1009, and takes the next', async () => {
     const client = await open(`api_key=${KEY}&model=vanto-fit-latest`);
     client.socket.send(join);
@@ -150,5 +160,73 @@ describe('what an open connection holds', () => {
     const next = await open(`api_key=${KEY}&model=vanto-fit-latest`);
     next.socket.send(join);
     expect(await next.next()).toMatchObject({ type: 'livekit_room_info' });
+  });
+});
+
+describe('what all open connections hold together', () => {
+  const prompt = (n: number) => JSON.stringify({ type: 'prompt', prompt: `look ${n}`.padEnd(90) });
+
+  beforeEach(async () => {
+    await emulator.close();
+    emulator = await startEmulator({
+      apiKeys: [KEY],
+      realtime: { keptFrameCharsInAll: 2_000, maxConnections: 2 },
+    });
+  });
+
+  /** A joined client that sent `prompts` prompts, once each was acknowledged. */
+  async function prompted(prompts: number) {
+    const client = await open(`api_key=${KEY}&model=vanto-fit-latest`);
+    client.socket.send(join);
+    for (let n = 1; n <= prompts; n += 1) client.socket.send(prompt(n));
+    while (client.messages.filter((m) => m.type === 'prompt_ack').length < prompts) {
+      await client.next();
+    }
+    return client;
+  }
+
+  it('keeps the frames of every open connection within one budget, the newest of the last kept', async () => {
+    // Each connection alone keeps all of its 9 frames (under 1,000 characters, twice over: raw
+    // and parsed); the two together are over the budget, and the first gives frames up.
+    await prompted(8);
+    await prompted(8);
+    const open = emulator.realtime.connections.filter((c) => !c.closed);
+    expect(open).toHaveLength(2);
+    const held = open.reduce((sum, c) => sum + 2 * c.rawReceived.join('').length, 0);
+    expect(held).toBeLessThanOrEqual(2_000);
+    expect(open[0].received.length).toBeLessThan(9);
+    expect(open[1].received.at(-1)).toMatchObject({ prompt: expect.stringMatching(/^look 8 /) });
+  });
+
+  it('leaves what a closed connection received to the history of closed connections', async () => {
+    const first = await prompted(8);
+    const record = await emulator.realtime.connection(0);
+    first.socket.close();
+    await record.waitClosed();
+    await prompted(8);
+    await prompted(8);
+    expect(record.received).toHaveLength(9);
+    expect(emulator.realtime.connections[1].received.length).toBeLessThan(9);
+  });
+
+  it('refuses a connection over the limit as a busy service does, and takes one once another closed', async () => {
+    const first = await prompted(0);
+    await prompted(0);
+    const third = await open(`api_key=${KEY}&model=vanto-fit-latest`);
+    const reason = new Promise<string>((resolve) =>
+      third.socket.once('close', (_code, text) => resolve(text.toString())),
+    );
+    third.socket.send(join);
+    expect(await third.closed).toBe(1013);
+    expect(await reason).toBe('server busy, try again later');
+    expect(third.messages).toEqual([]);
+    expect(emulator.realtime.refused.at(-1)?.error).toBe('server busy, try again later');
+
+    const record = await emulator.realtime.connection(0);
+    first.socket.close();
+    await record.waitClosed();
+    const fourth = await open(`api_key=${KEY}&model=vanto-fit-latest`);
+    fourth.socket.send(join);
+    expect(await fourth.next()).toMatchObject({ type: 'livekit_room_info' });
   });
 });

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { BoundedFrames } from './bounded-frames';
+import { FrameBudget } from './frame-budget';
 import type { InferenceService, InferenceSession } from './inference/inference-types';
 import { mintRoomToken, type LivekitCredentials } from './livekit-token';
 import type { EmulatorContext, EmulatorModule, EmulatorModuleFactory } from './server';
@@ -52,10 +53,25 @@ export interface RealtimeModuleOptions {
   maxFrameBytes?: number;
   /** Characters of received frames an open connection keeps; the oldest go first. Default 16 Mi. */
   keptFrameChars?: number;
+  /**
+   * Characters of received frames all open connections keep together; past it the connections
+   * that keep the most let their oldest frames go first. Default 64 Mi.
+   */
+  keptFrameCharsInAll?: number;
+  /**
+   * Connections open at once; one more is refused as a busy service refuses it (closed with
+   * 1013 after its first frame). Default 256.
+   */
+  maxConnections?: number;
 }
 
 export const DEFAULT_MAX_FRAME_BYTES = 32 * 1024 * 1024;
 export const DEFAULT_KEPT_FRAME_CHARS = 16 * 1024 * 1024;
+export const DEFAULT_KEPT_FRAME_CHARS_IN_ALL = 64 * 1024 * 1024;
+export const DEFAULT_MAX_CONNECTIONS = 256;
+/** RFC 6455's "Try Again Later": the client may come back, unlike after 1008. */
+export const BUSY_CLOSE_CODE = 1013;
+export const BUSY_CLOSE_REASON = 'server busy, try again later';
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 600;
 export const INFERENCE_IDENTITY_PREFIX = 'inference-server-';
@@ -73,7 +89,7 @@ class Connection implements RealtimeConnectionControl {
   private ackCount = 0;
   private readonly deferredAcks: WireMessage[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly arrivalWaiters: Array<() => void> = [];
+  private readonly arrivalWaiters: Array<(message: WireMessage) => void> = [];
   private readonly closeWaiters: Array<(close: { code: number; reason: string }) => void> = [];
   private closeInfo: { code: number; reason: string } | undefined;
   readonly sessionNumber = ++sessionCounter;
@@ -89,10 +105,11 @@ class Connection implements RealtimeConnectionControl {
     readonly plan: ConnectionPlan,
     private readonly ws: WebSocket,
     private readonly options: RealtimeModuleOptions,
+    budget: FrameBudget,
   ) {
     const kept = options.keptFrameChars ?? DEFAULT_KEPT_FRAME_CHARS;
-    this.rawFrames = new BoundedFrames(kept);
-    this.messages = new BoundedFrames(kept);
+    this.rawFrames = new BoundedFrames(kept, budget);
+    this.messages = new BoundedFrames(kept, budget);
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('close', (code, reason) => this.onClose(code, reason.toString()));
     ws.on('error', () => {});
@@ -134,18 +151,15 @@ class Connection implements RealtimeConnectionControl {
   }
 
   waitFor(type: string, count = 1): Promise<WireMessage> {
+    const kept = this.received.filter((m) => m.type === type);
+    if (kept.length >= count) return Promise.resolve(kept[count - 1]);
+    // Counted as they arrive: the frames' bounds may let earlier ones go before the last comes.
+    let arrived = kept.length;
     return new Promise((resolve) => {
-      const check = (): boolean => {
-        const matching = this.received.filter((m) => m.type === type);
-        if (matching.length >= count) {
-          resolve(matching[count - 1]);
-          return true;
-        }
-        return false;
-      };
-      if (check()) return;
-      const waiter = (): void => {
-        if (!check()) this.arrivalWaiters.push(waiter);
+      const waiter = (message: WireMessage): void => {
+        if (message.type === type) arrived += 1;
+        if (arrived >= count) resolve(message);
+        else this.arrivalWaiters.push(waiter);
       };
       this.arrivalWaiters.push(waiter);
     });
@@ -188,7 +202,7 @@ class Connection implements RealtimeConnectionControl {
       return;
     }
     this.messages.push(message, text.length);
-    for (const waiter of this.arrivalWaiters.splice(0)) waiter();
+    for (const waiter of this.arrivalWaiters.splice(0)) waiter(message);
     if (
       this.plan.dropAfterMessages !== undefined &&
       this.messages.pushed >= this.plan.dropAfterMessages
@@ -366,6 +380,9 @@ class Connection implements RealtimeConnectionControl {
     this.closed = true;
     this.clearTimers();
     this.endInference();
+    // What a closed connection keeps is bounded by the history, not by the open ones' budget.
+    this.rawFrames.release();
+    this.messages.release();
     this.closeInfo = { code, reason };
     for (const waiter of this.closeWaiters.splice(0)) waiter(this.closeInfo);
   }
@@ -381,6 +398,9 @@ export function createRealtimeModule(options: RealtimeModuleOptions = {}): Emula
       maxPayload: options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES,
     });
     const sockets = new Set<WebSocket>();
+    const budget = new FrameBudget(options.keptFrameCharsInAll ?? DEFAULT_KEPT_FRAME_CHARS_IN_ALL);
+    const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+    let openConnections = 0;
 
     // Refused after the join arrives, as the service does, so the client reads the reason
     // instead of a socket that closed under its first write.
@@ -408,8 +428,16 @@ export function createRealtimeModule(options: RealtimeModuleOptions = {}): Emula
             refuse(ws, req.url ?? '', `Unknown model: ${model}`);
             return;
           }
+          if (openConnections >= maxConnections) {
+            script.recordRefusal({ rawUrl: req.url ?? '', error: BUSY_CLOSE_REASON });
+            ws.once('message', () => ws.close(BUSY_CLOSE_CODE, BUSY_CLOSE_REASON));
+            return;
+          }
+          openConnections += 1;
+          ws.once('close', () => (openConnections -= 1));
           const id = script.nextId();
-          script.register(new Connection(id, query, req.url ?? '', script.takePlan(), ws, options));
+          const plan = script.takePlan();
+          script.register(new Connection(id, query, req.url ?? '', plan, ws, options, budget));
         });
         return true;
       },

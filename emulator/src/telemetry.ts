@@ -4,6 +4,19 @@ import { sendJson, type EmulatorContext, type EmulatorModule } from './server';
 export const TELEMETRY_PATH = '/api/v1/telemetry';
 const MAX_BODY_BYTES = 1024 * 1024;
 
+/** What the emulator keeps of telemetry reports; past either bound the oldest go first. */
+export interface TelemetryLimits {
+  /** Reports kept; default 1,000. */
+  maxReports?: number;
+  /** Bytes of report text kept over all reports; default 32 MiB. The newest report is always kept. */
+  maxReportBytes?: number;
+}
+
+export const DEFAULT_TELEMETRY_LIMITS: Required<TelemetryLimits> = {
+  maxReports: 1000,
+  maxReportBytes: 32 * 1024 * 1024,
+};
+
 /** One report as it arrived: the parsed body and its raw text (to check what it must not carry). */
 export interface TelemetryRecord {
   body: unknown;
@@ -26,8 +39,27 @@ function readBody(req: IncomingMessage): Promise<string | undefined> {
   });
 }
 
-/** POST /api/v1/telemetry with "x-api-key": the SDK's session reports, kept for tests. */
-export function createTelemetryModule(reports: TelemetryRecord[]) {
+/** Drops the oldest reports until both limits hold; the newest is never dropped. */
+function trim(reports: TelemetryRecord[], limits: Required<TelemetryLimits>): void {
+  let bytes = 0;
+  for (const report of reports) bytes += Buffer.byteLength(report.text);
+  let drop = 0;
+  while (
+    drop < reports.length - 1 &&
+    (reports.length - drop > limits.maxReports || bytes > limits.maxReportBytes)
+  ) {
+    bytes -= Buffer.byteLength(reports[drop].text);
+    drop += 1;
+  }
+  reports.splice(0, drop);
+}
+
+/**
+ * POST /api/v1/telemetry with "x-api-key": the SDK's session reports, kept for tests in
+ * `reports`, the newest within `limits`.
+ */
+export function createTelemetryModule(reports: TelemetryRecord[], limits: TelemetryLimits = {}) {
+  const bounds = { ...DEFAULT_TELEMETRY_LIMITS, ...limits };
   return (ctx: EmulatorContext): EmulatorModule => ({
     async handleRequest(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
       if (url.pathname !== TELEMETRY_PATH) return false;
@@ -46,6 +78,7 @@ export function createTelemetryModule(reports: TelemetryRecord[]) {
       }
       try {
         reports.push({ body: JSON.parse(text), text });
+        trim(reports, bounds);
       } catch {
         sendJson(res, 400, { detail: 'malformed report' });
         return true;
