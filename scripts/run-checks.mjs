@@ -24,13 +24,14 @@ export const PARTS = {
   lint: { command: [bin('eslint'), '.'] },
   format: { command: [bin('prettier'), '--check', '.'] },
   cycles: { command: ['npm', 'run', '--silent', 'cycles'] },
+  imports: { command: [process.execPath, join(root, 'tools', 'import-direction.mjs')] },
   unit: { jest: ['--selectProjects', 'sdk', 'app'] },
   // Browser and LiveKit tests share the machine's one camera stand-in and ports: one file at a time.
   browser: { jest: ['--selectProjects', 'app-web', '--runInBand'] },
   export: { command: ['npm', 'run', '--silent', 'test:export'] },
 };
 export const TEST_PARTS = ['unit', 'browser', 'export'];
-export const CHECK_PARTS = ['typecheck', 'lint', 'format', 'cycles', ...TEST_PARTS];
+export const CHECK_PARTS = ['typecheck', 'lint', 'format', 'cycles', 'imports', ...TEST_PARTS];
 
 function run(argv, env = {}) {
   return new Promise((resolve) => {
