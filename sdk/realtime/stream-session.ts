@@ -49,6 +49,8 @@ export class StreamSession<
 > extends EmitterBase<StreamSessionEvents> {
   state: ConnectionState = 'disconnected';
   queue: QueuePosition | undefined;
+  // Set by `disconnect` and by a terminal end, both of which leave the state "disconnected" with no
+  // room getting back; only `connect` clears it, so a disposed session is never connected.
   disposed = false;
   currentAttempt = 0;
   teardownGeneration = 0;
@@ -111,7 +113,7 @@ export class StreamSession<
         throw failure;
       }
       this.logger.error('realtime connect: exhausted all retries', { error: failure.message });
-      if (this.currentAttempt === cycle && !this.disposed) this.setState('disconnected');
+      if (this.currentAttempt === cycle) this.setState('disconnected');
       throw failure;
     }
   }
@@ -217,7 +219,7 @@ export class StreamSession<
 
   /** The room lost its connection and tries to get it back: no picture flows meanwhile. */
   private roomReconnecting(): void {
-    if (this.disposed || !this.isConnected()) return;
+    if (!this.isConnected()) return;
     this.resumingFrom = this.state === 'generating' ? 'generating' : 'connected';
     this.logger.warn('realtime media reconnecting: the room tries to get its connection back', {
       state: this.state,
@@ -227,7 +229,7 @@ export class StreamSession<
 
   private roomReconnected(): void {
     const back = this.resumingFrom;
-    if (back === undefined || this.disposed) return;
+    if (back === undefined) return;
     this.resumingFrom = undefined;
     this.logger.info('realtime media reconnected');
     this.setState(back);
@@ -272,9 +274,8 @@ export class StreamSession<
 
   private handleConnectionLoss(loss: LossRecord): void {
     if (this.disposed) return;
-    const terminal =
-      this.terminalEndReason ??
-      (loss.source === 'signaling' ? terminalReasonFromClose(loss) : undefined);
+    // the signaling handlers have stored what the service said: a terminal end or a 1008 close
+    const terminal = this.terminalEndReason;
     if (terminal) {
       this.finishTerminally(terminal, loss);
       return;
