@@ -9,8 +9,11 @@ export type Reservation =
   | {
       kind: 'reserved';
       remaining: number;
-      /** The token reached the app: the start stays spent. */
-      confirm(): Promise<void>;
+      /**
+       * The token is about to reach the app: the start stays spent. False when the hold had
+       * lapsed and its expiry gave the start back already: the token must not be sent then.
+       */
+      confirm(): Promise<boolean>;
       /** No token reached the app: the start goes back to the invite (once, whatever is called after). */
       release(): Promise<void>;
     }
@@ -75,17 +78,20 @@ export class InviteLedger {
     const holdId = randomUUID();
     const taken = await this.store.take(codeHash, holdId, Date.now() + this.holdMs);
     if (taken.kind !== 'taken') return taken;
-    let state: 'held' | 'confirmed' | 'released' = 'held';
+    // 'lapsed': the hold's expiry gave the start back, so nothing is left to confirm or give back.
+    let state: 'held' | 'confirmed' | 'released' | 'lapsed' = 'held';
     return {
       kind: 'reserved',
       remaining: taken.remaining,
       confirm: async () => {
-        if (state !== 'held') return;
+        if (state !== 'held') return state === 'confirmed';
         state = 'confirmed';
-        await this.store.confirm(holdId);
+        if (await this.store.confirm(holdId)) return true;
+        state = 'lapsed';
+        return false;
       },
       release: async () => {
-        if (state === 'released') return;
+        if (state === 'released' || state === 'lapsed') return;
         const confirmed = state === 'confirmed';
         state = 'released';
         await this.store.giveBack(holdId, codeHash, confirmed);

@@ -23,8 +23,8 @@ export interface LedgerStore {
    * hold, or until `expiresAt` (epoch ms) passes and `returnExpiredHolds` gives it back.
    */
   take(codeHash: string, holdId: string, expiresAt: number): Promise<TakeResult>;
-  /** The token reached its app: the start stays spent. */
-  confirm(holdId: string): Promise<void>;
+  /** The token reaches its app: the start stays spent. False when the hold was gone already. */
+  confirm(holdId: string): Promise<boolean>;
   /** Gives back a start: a held one by its hold, or, once confirmed, one start of the invite. */
   giveBack(holdId: string, codeHash: string, confirmed: boolean): Promise<void>;
   /** Gives back every start whose hold has expired (its process died mid-request); returns how many. */

@@ -118,8 +118,11 @@ export class PostgresLedgerStore implements LedgerStore {
       : { kind: 'exhausted' };
   }
 
-  async confirm(holdId: string): Promise<void> {
-    await this.pool.query(`DELETE FROM ${this.s}.holds WHERE hold_id = $1`, [holdId]);
+  async confirm(holdId: string): Promise<boolean> {
+    const result = await this.pool.query(`DELETE FROM ${this.s}.holds WHERE hold_id = $1`, [
+      holdId,
+    ]);
+    return result.rowCount === 1;
   }
 
   async giveBack(holdId: string, codeHash: string, confirmed: boolean): Promise<void> {

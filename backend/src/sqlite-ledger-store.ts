@@ -121,8 +121,8 @@ export class SqliteLedgerStore implements LedgerStore {
       .immediate();
   }
 
-  async confirm(holdId: string): Promise<void> {
-    this.sql.release.run(holdId);
+  async confirm(holdId: string): Promise<boolean> {
+    return this.sql.release.run(holdId).changes === 1;
   }
 
   async giveBack(holdId: string, codeHash: string, confirmed: boolean): Promise<void> {

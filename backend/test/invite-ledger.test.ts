@@ -78,6 +78,49 @@ describe.each(LEDGER_LOCATIONS.map((make) => [make().name, make] as const))(
       expect(await ledger.remainingFor(CODE)).toBe(2);
     });
 
+    type Step = 'confirm' | 'release' | 'sweep';
+    // One start of four is spent before the one under test, so a start given back twice shows
+    // above what was left instead of hiding under the invite's allowance.
+    it.each<[string, Step[], boolean[], number]>([
+      ['a confirmed start', ['confirm'], [true], 2],
+      ['a released start', ['release'], [], 3],
+      ['a start released twice', ['release', 'release'], [], 3],
+      ['a start given back after its confirm', ['confirm', 'release'], [true], 3],
+      ['a start given back twice after its confirm', ['confirm', 'release', 'release'], [true], 3],
+      ['a start confirmed after its release', ['release', 'confirm'], [false], 3],
+      ['a start released, confirmed and released', ['release', 'confirm', 'release'], [false], 3],
+      ['a start released after its expired hold was swept', ['sweep', 'release'], [], 3],
+      ['a start released twice after its hold was swept', ['sweep', 'release', 'release'], [], 3],
+      ['a start confirmed after its hold was swept', ['sweep', 'confirm'], [false], 3],
+      [
+        'a start confirmed and released after its hold was swept',
+        ['sweep', 'confirm', 'release'],
+        [false],
+        3,
+      ],
+      ['a confirmed start when holds are swept', ['confirm', 'sweep'], [true], 2],
+      ['a released start when holds are swept', ['release', 'sweep'], [], 3],
+    ])('leaves what was left for %s (%j)', async (_name, steps, confirms, left) => {
+      const ledger = await open(1_000);
+      await ledger.seed(new Map([[CODE, 4]]));
+      const spent = await ledger.reserve(CODE);
+      if (spent.kind !== 'reserved' || !(await spent.confirm()))
+        throw new Error('expected a start');
+      const start = await ledger.reserve(CODE);
+      if (start.kind !== 'reserved') throw new Error('expected a start');
+      expect(start.remaining).toBe(2);
+
+      const confirmed: boolean[] = [];
+      for (const step of steps) {
+        if (step === 'confirm') confirmed.push(await start.confirm());
+        else if (step === 'release') await start.release();
+        else await ledger.returnExpiredHolds(Date.now() + 1_001);
+      }
+
+      expect(confirmed).toEqual(confirms);
+      expect((await ledger.list())[0]).toMatchObject({ starts: 4, remaining: left, held: 0 });
+    });
+
     it('gives back the starts of a process that died holding them, once, after the hold expires', async () => {
       const dying = await open(1_000);
       await dying.seed(new Map([[CODE, 4]]));
