@@ -4,9 +4,11 @@
  * The plain test command runs a small load (10 at once, 50 cycles); `npm run test:load` (which
  * sets TARVIO_LOAD_SUITE and gives Node --expose-gc) runs the full one: 100 at once, 1000 cycles.
  */
+import { createHook } from 'node:async_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { startEmulator, type Emulator } from '../../../emulator';
+import { nextTurn } from '../next-turn';
 import {
   faultClient,
   captureConsole,
@@ -24,6 +26,9 @@ const ROOM_TOKEN = 'lk-load-room-token-9f8e7d6c5b4a';
 const FULL = Boolean(process.env.TARVIO_LOAD_SUITE);
 const CONCURRENT_SESSIONS = FULL ? 100 : 10;
 const CYCLES = FULL ? 1000 : 50;
+// Bounds for a busy machine, not expected durations: each wait ends as soon as its condition holds.
+jest.setTimeout(FULL ? 300_000 : 120_000);
+const COLLECTION_DEADLINE_MS = 60_000;
 
 /** Node's collector: the --expose-gc global, or the same function made available at run time. */
 function collector(): () => void {
@@ -33,20 +38,60 @@ function collector(): () => void {
   return runInNewContext('gc') as () => void;
 }
 
-/** The kinds of handle (sockets, timers) the process holds, counted by kind. */
-function activeResources(): Record<string, number> {
-  const counts: Record<string, number> = {};
-  for (const kind of process.getActiveResourcesInfo()) counts[kind] = (counts[kind] ?? 0) + 1;
-  return counts;
+/** The kinds of handle a session could leave behind, as async_hooks names them. */
+const HANDLE_KINDS = new Set(['Timeout', 'TCPWRAP']);
+
+/**
+ * Records the timers and sockets made from now on that are still open, counted by kind. Counting
+ * only these, not all the process holds, keeps the runner's own timers and worker pipes (which come
+ * and go as they please, in band) from hiding a handle the session left open.
+ */
+function handlesMadeFromNow(): { open(): Record<string, number>; stop(): void } {
+  const open = new Map<number, string>();
+  const hook = createHook({
+    init(id, kind) {
+      if (HANDLE_KINDS.has(kind)) open.set(id, kind);
+    },
+    destroy(id) {
+      open.delete(id);
+    },
+  }).enable();
+  return {
+    open() {
+      const counts: Record<string, number> = {};
+      for (const kind of open.values()) counts[kind] = (counts[kind] ?? 0) + 1;
+      return counts;
+    },
+    stop: () => hook.disable(),
+  };
 }
 
-/** The kinds of handle that the process holds more of than it did `before`. */
-function resourcesGrown(before: Record<string, number>): Record<string, number> {
-  const grown: Record<string, number> = {};
-  for (const [kind, count] of Object.entries(activeResources())) {
-    if (count > (before[kind] ?? 0)) grown[kind] = count - (before[kind] ?? 0);
+/**
+ * Checks that every timer and socket made since `handles` began is closed. A socket's own close
+ * timer outlives its TCP handle by a few turns, so the check waits for the count to come down
+ * first; a handle that stays (a timer the session forgot) still fails it.
+ */
+async function expectAllClosed(handles: ReturnType<typeof handlesMadeFromNow>): Promise<void> {
+  await untilSettled(
+    () => Object.keys(handles.open()).length === 0,
+    'the sockets and timers to be let go',
+  ).catch(() => undefined);
+  handles.stop();
+  expect(handles.open()).toEqual({});
+}
+
+/**
+ * Collects until `done` holds or `deadlineMs` has passed. Finalizers run in tasks of their own
+ * after a collection, and an object may still be held by a socket that is finishing its close, so
+ * each round lets the event loop turn before it looks again.
+ */
+async function collectUntil(gc: () => void, done: () => boolean, deadlineMs: number) {
+  const deadline = Date.now() + deadlineMs;
+  while (!done() && Date.now() < deadline) {
+    gc();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await nextTurn();
   }
-  return grown;
 }
 
 describe('the realtime client under load', () => {
@@ -87,7 +132,7 @@ describe('the realtime client under load', () => {
   };
 
   it(`holds ${CONCURRENT_SESSIONS} sessions at once, loses no start, and releases every one`, async () => {
-    const before = activeResources();
+    const made = handlesMadeFromNow();
     const run = faultClient(service().wsUrl, LOAD_KEY);
     const results = await Promise.allSettled(
       Array.from({ length: CONCURRENT_SESSIONS }, () => run.connect()),
@@ -107,8 +152,7 @@ describe('the realtime client under load', () => {
     expect(run.rooms.filter((room) => room.connected)).toEqual([]);
     expect(run.hub.stopped).toBe(CONCURRENT_SESSIONS);
     expect(run.disposed).toBe(CONCURRENT_SESSIONS);
-    await untilSettled(() => !resourcesGrown(before).TCPSocketWrap, 'the sockets to be let go');
-    expect(resourcesGrown(before)).toEqual({});
+    await expectAllClosed(made);
   });
 
   it(`loses no start of ${CONCURRENT_SESSIONS} at once when half of the first joins are dropped`, async () => {
@@ -139,7 +183,7 @@ describe('the realtime client under load', () => {
 
   it(`leaves nothing reachable after ${CYCLES} connect/disconnect cycles`, async () => {
     const gc = collector();
-    const before = activeResources();
+    const made = handlesMadeFromNow();
     const collected = new Set<string>();
     const registry = new FinalizationRegistry<string>((label) => collected.add(label));
     let rooms = 0;
@@ -160,21 +204,16 @@ describe('the realtime client under load', () => {
     // The emulator keeps its own record of each connection; the client side is what is checked.
     openedSockets.length = 0;
 
-    for (let round = 0; round < 20 && collected.size < 2 * CYCLES; round += 1) {
-      gc();
-      // Finalizers run in their own tasks, after the collection.
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      await new Promise<void>((resolve) => setTimeout(resolve, 10));
-    }
     const left = (prefix: string) =>
       Array.from({ length: CYCLES }, (_, i) => `${prefix}-${i + 1}`).filter(
         (l) => !collected.has(l),
       );
     // Only the latest objects may still be held by values the collector has not cleared yet.
+    const mostCollected = () => left('handle').length <= 1 && left('room').length <= 1;
+    await collectUntil(gc, mostCollected, COLLECTION_DEADLINE_MS);
     expect(left('handle').length).toBeLessThanOrEqual(1);
     expect(left('room').length).toBeLessThanOrEqual(1);
     expect(run.hub.stopped).toBe(CYCLES);
-    await untilSettled(() => !resourcesGrown(before).TCPSocketWrap, 'the sockets to be let go');
-    expect(resourcesGrown(before)).toEqual({});
+    await expectAllClosed(made);
   });
 });
