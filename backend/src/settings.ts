@@ -23,6 +23,11 @@ export interface BackendSettings {
   databaseSchema?: string;
   /** How long a mint may take before the app gets 504 and the start is given back. */
   mintTimeoutMs?: number;
+  /**
+   * How much longer than the longest mint a start stays held before another backend process may
+   * give it back (its own process having died mid-request).
+   */
+  holdMarginMs?: number;
   /** How long a client may take to send its request's headers and body. */
   requestTimeoutMs?: number;
   /** Connections served at once; more are refused. */
@@ -40,6 +45,7 @@ export const DEFAULT_SERVICE_BASE_URL = 'http://127.0.0.1:8787';
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data', import.meta.url));
 export const DEFAULTS = {
   mintTimeoutMs: 10_000,
+  holdMarginMs: 5_000,
   requestTimeoutMs: 10_000,
   maxConnections: 512,
   failedCodesPerMinute: 10,
@@ -127,6 +133,11 @@ export function readBackendSettings(env: NodeJS.ProcessEnv): BackendSettings {
       'BACKEND_MINT_TIMEOUT_MS',
       env.BACKEND_MINT_TIMEOUT_MS,
       DEFAULTS.mintTimeoutMs,
+    ),
+    holdMarginMs: parseCount(
+      'BACKEND_HOLD_MARGIN_MS',
+      env.BACKEND_HOLD_MARGIN_MS,
+      DEFAULTS.holdMarginMs,
     ),
     requestTimeoutMs: parseCount(
       'BACKEND_REQUEST_TIMEOUT_MS',

@@ -27,6 +27,8 @@ export interface TokenServer {
   url: string;
   port: number;
   ledger: InviteLedger;
+  /** The connections the server holds open now (those over its cap are not counted). */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -39,8 +41,6 @@ export interface TokenServerOptions {
 
 /** The request carries no body; a client that sends more than this is cut off. */
 const MAX_BODY_BYTES = 1024;
-/** A hold outlives the longest mint by this much before another process may give it back. */
-const HOLD_MARGIN_MS = 5_000;
 
 export async function startTokenServer(
   settings: BackendSettings,
@@ -54,7 +54,9 @@ export async function startTokenServer(
   const log = options.log ?? ((line: string) => console.log(line));
   const mintTimeoutMs = settings.mintTimeoutMs ?? DEFAULTS.mintTimeoutMs;
   const requestTimeoutMs = settings.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
-  const holdMs = mintTimeoutMs + HOLD_MARGIN_MS;
+  // A hold outlives the longest mint by the margin before another process may give it back.
+  const holdMarginMs = settings.holdMarginMs ?? DEFAULTS.holdMarginMs;
+  const holdMs = mintTimeoutMs + holdMarginMs;
   const allowedOrigins = expandAllowedOrigins(settings.allowedOrigins);
   const limiter = new FailedCodeLimiter(
     settings.failedCodesPerMinute ?? DEFAULTS.failedCodesPerMinute,
@@ -70,8 +72,11 @@ export async function startTokenServer(
     if (ownLedger) await ledger.close();
     throw error;
   }
-  // Starts held by a process that died mid-request come back once their hold has expired.
-  sweeper = setInterval(() => void ledger.returnExpiredHolds().catch(() => undefined), holdMs / 2);
+  // Starts held by a process that died mid-request come back within a margin of their expiry.
+  sweeper = setInterval(
+    () => void ledger.returnExpiredHolds().catch(() => undefined),
+    Math.min(holdMs / 2, holdMarginMs),
+  );
   sweeper.unref();
 
   // One SDK client for the life of the server: it holds the owner's key and the service address.
@@ -177,9 +182,12 @@ export async function startTokenServer(
       return void (record.outcome = 'app gone before the token was sent; start given back');
     }
     // Unconfirmed, the hold would expire and give the start back: the token is not sent then.
-    await reservation.confirm().catch((error: unknown) => {
+    const confirmed = await reservation.confirm().catch((error: unknown) => {
       throw ledgerFailure(error);
     });
+    // A hold that lapsed while this process was stalled gave its start back already.
+    if (!confirmed)
+      throw new RequestFailure(504, MINT_TIMED_OUT, 'hold lapsed before the token was sent');
     record.remaining = reservation.remaining;
     // A reply that never left this process gives its start back too.
     res.once('close', () => {
@@ -364,6 +372,10 @@ export async function startTokenServer(
     url: `http://${host}:${port}`,
     port,
     ledger,
+    openConnections: () =>
+      new Promise((resolve, reject) =>
+        server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      ),
     close: async () => {
       clearInterval(sweeper);
       sweeper = undefined;

@@ -71,6 +71,71 @@ describe('a start whose token never reaches the app', () => {
   });
 });
 
+describe('a held start', () => {
+  afterEach(() => jest.useRealTimers());
+
+  // Mint timeouts far longer than the test, so that only the sweep can end a hold here.
+  it.each([
+    ['a hold margin of 250 ms', 250, 10_250],
+    ['the default hold margin', undefined, 15_000],
+  ])('is held for the mint timeout plus %s, then swept', async (_name, holdMarginMs, holdMs) => {
+    // Only the clock stands still; the sockets and their timers run as ever.
+    jest.useFakeTimers({
+      now: 1_700_000_000_000,
+      doNotFake: [
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'setImmediate',
+        'clearImmediate',
+        'nextTick',
+        'queueMicrotask',
+        'hrtime',
+        'performance',
+      ],
+    });
+    await harness.start({ mintTimeoutMs: 10_000, holdMarginMs });
+    harness.service.holdReplies = true;
+
+    const held = harness.post(CODE);
+    await harness.service.received(1);
+    const takenAt = Date.now();
+    const sweep = (at: number) => harness.backend.ledger.returnExpiredHolds(at);
+
+    expect(await sweep(takenAt + holdMs)).toBe(0);
+    expect(await sweep(takenAt + holdMs + 1)).toBe(1);
+    // The token then finds its hold gone and is not sent.
+    harness.service.releaseAll();
+    expect((await held).status).toBe(504);
+  });
+});
+
+describe('a start whose hold lapsed while its mint ran', () => {
+  it('sends no token: the app gets 504 and the start, given back by the sweep, is not given back again', async () => {
+    const ledger = await InviteLedger.open({}, { holdMs: 60_000 });
+    await harness.start({ invites: parseInvites(`${CODE}:3`) }, ledger);
+    expect((await harness.post(CODE)).status).toBe(200);
+    harness.service.holdReplies = true;
+
+    const lapsing = harness.post(CODE);
+    await harness.service.received(2);
+    expect(await ledger.returnExpiredHolds(Date.now() + 60_001)).toBe(1);
+    harness.service.releaseAll();
+    const reply = await lapsing;
+
+    expect(reply.status).toBe(504);
+    expect(await reply.json()).not.toHaveProperty('apiKey');
+    await harness.logged(2);
+    expect(harness.records()[1]).toMatchObject({
+      status: 504,
+      outcome: 'hold lapsed before the token was sent',
+    });
+    expect(await ledger.remainingFor(CODE)).toBe(2);
+    await ledger.close();
+  });
+});
+
 describe('closing', () => {
   it('lets a request under way get its token, and refuses new connections meanwhile', async () => {
     await harness.start();
@@ -199,11 +264,11 @@ describe('requests that no client may stretch or break', () => {
   it('refuses connections over the cap and serves again when they close', async () => {
     await harness.start({ maxConnections: 2 });
     const held = [await harness.socket(), await harness.socket()];
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await harness.openConnections(2);
 
     const refused = await harness.raw(`POST /api/mobile/token HTTP/1.1\r\nHost: x\r\n\r\n`);
     for (const socket of held) socket.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await harness.openConnections(0);
 
     expect(refused).toEqual({ text: '', closed: true });
     expect((await harness.post(CODE)).status).toBe(200);

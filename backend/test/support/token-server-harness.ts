@@ -102,6 +102,16 @@ export class TokenServerHarness {
       throw new Error(`only ${this.logLines.length} of ${count} requests were logged`);
   }
 
+  /** Resolves once the server counts exactly `count` open connections. */
+  async openConnections(count: number): Promise<void> {
+    let open = await this.backend.openConnections();
+    for (let i = 0; i < 500 && open !== count; i += 1) {
+      await new Promise((r) => setTimeout(r, 10));
+      open = await this.backend.openConnections();
+    }
+    if (open !== count) throw new Error(`the server holds ${open} connections, not ${count}`);
+  }
+
   async close(): Promise<void> {
     await this.backend?.close();
     await this.service.close();
