@@ -11,7 +11,12 @@ export type {
 } from './signaling-channel';
 export { buildInitialStateRequest, type InitialStateRequest } from './signaling-messages';
 export { StreamSession } from './stream-session';
-export type { StreamSessionConfig, StreamSessionEvents, SessionStatus } from './stream-session';
+export type {
+  StreamSessionConfig,
+  StreamSessionEvents,
+  SessionLifecycle,
+  SessionStatus,
+} from './stream-session';
 export {
   getInitialImageSizeKb,
   isTerminalEndReason,

@@ -56,13 +56,13 @@ const channelClosed = (): Error => realtimeFailure('Control channel closed');
 /** The control channel of one realtime session: one WebSocket carrying JSON both ways. */
 export class SignalingChannel extends EmitterBase<SignalingChannelEvents> {
   ws: PlatformSocket | undefined;
-  pendingRoomInfo: PendingRoomInfo | undefined;
   connected = false;
   closing = false;
   readonly config: SignalingChannelConfig;
   readonly logger: Logger;
 
   private readonly acks = new AckWaits();
+  private pendingRoomInfo: PendingRoomInfo | undefined;
   private pendingOpen: PendingOpen | undefined;
   // Sockets that `close` detached and that have not reported their close yet. Their late
   // notifications must not touch the socket the channel opened after them. Made on first use.
@@ -73,6 +73,11 @@ export class SignalingChannel extends EmitterBase<SignalingChannelEvents> {
     super(logListenerFailures(logger, 'signaling'));
     this.config = config;
     this.logger = logger;
+  }
+
+  /** True while a join waits for its room information. */
+  get hasPendingRoomInfo(): boolean {
+    return this.pendingRoomInfo !== undefined;
   }
 
   /** The acknowledgement waits, in the order they were registered. */

@@ -43,3 +43,10 @@ export interface SessionStatus {
   connection: ConnectionState;
   queue: QueuePosition | undefined;
 }
+
+/** The state machine's own record: its attempt cycle, whether it was let go, and why it ended. */
+export interface SessionLifecycle {
+  readonly cycle: number;
+  readonly disposed: boolean;
+  readonly terminalEndReason: TerminalEndReason | undefined;
+}

@@ -23,6 +23,7 @@ import type { SignalingChannel } from './signaling-channel';
 import { InterruptibleWaits } from './interruptible-waits';
 import { encodeSubscribeToken } from './subscribe-token';
 import type {
+  SessionLifecycle,
   SessionStatus,
   StreamSessionConfig,
   StreamSessionEvents,
@@ -38,7 +39,7 @@ import type {
   SessionObservability,
 } from './types';
 
-export type { SessionStatus, StreamSessionConfig, StreamSessionEvents };
+export type { SessionLifecycle, SessionStatus, StreamSessionConfig, StreamSessionEvents };
 
 const STALE = 'Stale connect attempt';
 const RECONNECT_CANCELLED = 'Reconnect cancelled';
@@ -51,10 +52,11 @@ export class StreamSession<
   queue: QueuePosition | undefined;
   // Set by `disconnect` and by a terminal end, both of which leave the state "disconnected" with no
   // room getting back; only `connect` clears it, so a disposed session is never connected.
-  disposed = false;
-  currentAttempt = 0;
-  teardownGeneration = 0;
-  terminalEndReason: TerminalEndReason | undefined;
+  private disposed = false;
+  // The attempt cycle: `connect` and every reconnect start a new one, leaving the older stale.
+  private currentAttempt = 0;
+  private teardownGeneration = 0;
+  private terminalEndReason: TerminalEndReason | undefined;
   appliedState: InitialState | undefined;
   readonly config: StreamSessionConfig<Hub>;
   readonly logger: Logger;
@@ -83,6 +85,15 @@ export class StreamSession<
 
   getStatus(): SessionStatus {
     return { connection: this.state, queue: this.queue };
+  }
+
+  /** Where the state machine stands, as a frozen snapshot. */
+  get lifecycle(): SessionLifecycle {
+    return Object.freeze({
+      cycle: this.currentAttempt,
+      disposed: this.disposed,
+      terminalEndReason: this.terminalEndReason,
+    });
   }
 
   getConnectionState(): ConnectionState {

@@ -19,7 +19,7 @@ describe('a join over a join that is still waiting', () => {
     expect(second.error).toBeUndefined();
     await expect(second.value?.initialStateAck).resolves.toBeUndefined();
     expect(channel.connected).toBe(true);
-    expect(channel.pendingRoomInfo).toBeUndefined();
+    expect(channel.hasPendingRoomInfo).toBe(false);
   });
 
   it('fails an earlier open that is still in flight instead of leaving it to its timer', async () => {

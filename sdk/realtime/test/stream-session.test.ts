@@ -37,17 +37,33 @@ async function runWaits(waits: number[], connectionsBefore: number, hub: FakeHub
 
 describe('the transition table', () => {
   it('any --connect--> "connecting": a new cycle with the disposed flag and terminal reason cleared', async () => {
-    emulator.realtime.planNext({ refuseOnJoin: { code: 1008 } });
-    const { session, states } = makeSession();
+    jest.useFakeTimers(FAKE_TIMERS);
+    // the second cycle's first attempt fails: it is retried only once the refusal is forgotten
+    emulator.realtime.planNext({ refuseOnJoin: { code: 1008 } }, { dropAfterMessages: 1 });
+    const { session, states, ended, hub } = makeSession();
     await expect(session.connect()).rejects.toThrow('WebSocket closed: 1008');
-    expect(session.terminalEndReason).toBe('policy_violation');
-    const second = session.connect();
+    expect(session.lifecycle).toEqual({
+      cycle: 1,
+      disposed: true,
+      terminalEndReason: 'policy_violation',
+    });
+    const second = track(session.connect());
     expect(session.getConnectionState()).toBe('connecting');
-    expect(session.disposed).toBe(false);
-    expect(session.terminalEndReason).toBeUndefined();
-    expect(session.currentAttempt).toBe(2);
-    await second;
+    expect(session.lifecycle).toEqual({ cycle: 2, disposed: false, terminalEndReason: undefined });
+    await until(
+      () => hub.calls.filter(([name]) => name === 'finishConnectionBreakdown').length === 2,
+      'the failed first attempt of the second cycle',
+    );
+    await jest.advanceTimersByTimeAsync(1000);
+    await until(() => second.settled, 'the second connect');
+    expect(second.error).toBeUndefined();
     expect(states).toEqual(['connecting', 'disconnected', 'connecting', 'connected']);
+    expect(ended).toEqual([{ reason: 'policy_violation' }]);
+    expect(hub.calls.filter(([name]) => name === 'beginConnectionBreakdown')).toEqual([
+      ['beginConnectionBreakdown', 1, null],
+      ['beginConnectionBreakdown', 2, null],
+      ['beginConnectionBreakdown', 2, null],
+    ]);
   });
 
   it('"connecting" --an attempt completes--> "connected", with "sessionStarted"', async () => {
@@ -170,7 +186,7 @@ describe('the transition table', () => {
   });
 
   it('any, not disposed --a loss with a terminal reason--> "disconnected", with "sessionEnded"', async () => {
-    const { session, states, ended, logger } = await connected();
+    const { session, states, ended, logger, media } = await connected();
     const connection = emulator.realtime.connections[0];
     connection.send({ type: 'generation_tick', seconds: 3 });
     await until(() => session.getConnectionState() === 'generating');
@@ -179,7 +195,10 @@ describe('the transition table', () => {
     expect(ended).toEqual([{ reason: 'insufficient_credits' }]);
     expect(states).toEqual(['connecting', 'connected', 'generating', 'disconnected']);
     expect(emulator.realtime.connections).toHaveLength(1);
-    expect(session.disposed).toBe(true);
+    expect(session.lifecycle.disposed).toBe(true);
+    // the room's end that follows ends nothing a second time
+    media.channels[0].lose();
+    expect(ended).toHaveLength(1);
     // the loss record's own reason replaces the terminal reason in the log data
     expect(logger.lines).toContainEqual({
       level: 'warn',
@@ -193,7 +212,7 @@ describe('the transition table', () => {
     session.disconnect();
     session.disconnect();
     expect(states).toEqual(['connecting', 'connected', 'disconnected']);
-    expect(session.disposed).toBe(true);
+    expect(session.lifecycle).toEqual({ cycle: 1, disposed: true, terminalEndReason: undefined });
     expect(media.channels[0].connected).toBe(false);
     await emulator.realtime.connections[0].waitClosed();
     expect(emulator.realtime.connections).toHaveLength(1);
@@ -368,7 +387,7 @@ describe('reconnection', () => {
     expect(emulator.realtime.connections).toHaveLength(7);
     expect(media.channels).toHaveLength(7);
     expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'disconnected']);
-    expect(session.disposed).toBe(false);
+    expect(session.lifecycle).toEqual({ cycle: 2, disposed: false, terminalEndReason: undefined });
     expect(jest.getTimerCount()).toBe(0);
   });
 
