@@ -319,6 +319,31 @@ describe('parse rules on hand-made reports', () => {
     expect(third.video).toMatchObject({ bitrate: 8000, packetsLostDelta: 3 });
   });
 
+  // A track published again brings a new inbound stream whose counters start over from zero.
+  it.each([
+    ['video', 'packetsLost', 'packetsLostDelta'],
+    ['video', 'framesDropped', 'framesDroppedDelta'],
+    ['video', 'freezeCount', 'freezeCountDelta'],
+    ['video', 'totalFreezesDuration', 'freezeDurationDelta'],
+    ['video', 'nackCount', 'nackCountDelta'],
+    ['audio', 'packetsLost', 'packetsLostDelta'],
+  ] as const)(
+    'gives a zero %s %s delta when the counter starts over, then counts from the new counter',
+    (kind, counter, delta) => {
+      const entry = (value: number) => ({ id: 'I', type: 'inbound-rtp', kind, [counter]: value });
+      const samples = parseAt(
+        new WebRTCStatsCollector(),
+        [1000, reportOf(entry(7))],
+        [2000, reportOf(entry(9))],
+        [3000, reportOf(entry(1))],
+        [4000, reportOf(entry(3))],
+      );
+      expect(samples.map((sample) => sample[kind])).toMatchObject(
+        [7, 2, 0, 2].map((value) => ({ [delta]: value })),
+      );
+    },
+  );
+
   it('keeps the previous outbound sum through a report without outbound video, timing from the last sample', () => {
     const [, , third] = parseAt(
       new WebRTCStatsCollector(),
