@@ -360,6 +360,32 @@ describe('changing the garment category', () => {
     expect(result.current.statusMessage).toBe('Dress preview updated.');
   });
 
+  it('sends nothing for a tap while a change is being applied, and sends again once it is', async () => {
+    const { result, handle } = await liveRoom();
+    const ack = deferred<void>();
+    handle.setImageResult = ack;
+    void result.current.selectCategory('Jacket');
+
+    void result.current.selectCategory('Dress');
+    await settle();
+    expect(result.current.selectedCategory).toBe('Dress');
+    expect(result.current.sessionPhase).toBe('applying');
+    expect(handle.setImageCalls.map((call) => call.options)).toEqual([
+      { prompt: CATEGORY_PROMPTS.Jacket, enhance: false },
+    ]);
+
+    ack.resolve();
+    await settle();
+    expect(result.current.sessionPhase).toBe('live');
+    expect(result.current.statusMessage).toBe('Jacket preview updated.');
+    handle.setImageResult = undefined;
+    await result.current.selectCategory('Bottom');
+    expect(handle.setImageCalls.map((call) => call.options)).toEqual([
+      { prompt: CATEGORY_PROMPTS.Jacket, enhance: false },
+      { prompt: CATEGORY_PROMPTS.Bottom, enhance: false },
+    ]);
+  });
+
   it('only selects while idle or connecting and sends nothing', async () => {
     const { h, reply, result } = await startWithPendingToken();
     await result.current.stopSession();
