@@ -1,13 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import type { DevStack } from '../../scripts/dev-stack';
 import { launchChromium } from '../../sdk/test/chromium';
-import {
-  decodedFrames,
-  eventually,
-  publishedTracks,
-  regionColour,
-  roomParticipants,
-} from './media-loop';
+import { eventually } from './eventually';
+import { decodedFrames, publishedTracks, regionColour, roomParticipants } from './media-loop';
+import { ATTEMPTS_PER_CYCLE, skipRetryWaits } from './retry-waits';
 import { startTestStack } from './test-stack';
 
 // Building the web export and a full connect cycle take real time; the assertions never do.
@@ -54,8 +50,10 @@ async function liveSession(): Promise<Page> {
   return page;
 }
 
-async function openWithGarment(): Promise<Page> {
+/** A page with a garment picked; with `clock`, its timers run on Playwright's clock. */
+async function openWithGarment({ clock = false } = {}): Promise<Page> {
   const page = await browser.newPage();
+  if (clock) await page.clock.install();
   await page.goto(stack.webUrl);
   await page.getByText('Drapeline', { exact: true }).waitFor();
   const [chooser] = await Promise.all([
@@ -244,7 +242,7 @@ describe('the fitting room in a browser', () => {
   it('ends the session and turns the camera off when the LiveKit server is killed and not started again', async () => {
     const local = stack.localLivekit;
     if (!local) throw new Error('no LiveKit server: install Go or set LIVEKIT_SERVER_BIN');
-    const page = await openWithGarment();
+    const page = await openWithGarment({ clock: true });
     await page.getByRole('button', { name: 'Start front camera' }).click();
     // The camera's own view shows while the session connects.
     const cameraTrack = await page
@@ -254,15 +252,27 @@ describe('the fitting room in a browser', () => {
       );
     await page.getByText('Your look is live.').waitFor({ timeout: 60_000 });
     const killed = local.server;
+    const sessionAttempts = stack.emulator.realtime.nextId();
+    // The room's signal connections, by path only: their queries carry the room token.
+    const roomSockets: string[] = [];
+    page.on('websocket', (socket) => {
+      if (socket.url().startsWith(killed.url)) roomSockets.push(new URL(socket.url()).pathname);
+    });
     try {
       process.kill(killed.pid, 'SIGKILL');
       await killed.exited;
       await page.getByText('Reconnecting…').waitFor({ timeout: 15_000 });
 
-      // The room's attempts to get back run out under the session's retry waits (about 25 s).
-      await page
-        .getByText('The connection was lost and the session ended. Your camera is off.')
-        .waitFor({ timeout: 60_000 });
+      // The room's attempts to get back run out; the session's retry waits between them (about
+      // 25 s) are skipped on the page's clock.
+      await skipRetryWaits(
+        page,
+        page.getByText('The connection was lost and the session ended. Your camera is off.'),
+      );
+      // The room made the attempts of a whole cycle, one signal connection each, so the
+      // session, whose cycle they spent, made none of its own.
+      expect(roomSockets).toHaveLength(ATTEMPTS_PER_CYCLE);
+      expect(stack.emulator.realtime.nextId()).toBe(sessionAttempts);
       expect(await cameraTrack.evaluate((t) => t.readyState)).toBe('ended');
       expect(await page.getByText('LIVE', { exact: true }).count()).toBe(0);
       expect(await page.locator(CAMERA_VIDEO).count()).toBe(0);

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DevStack } from '../../scripts/dev-stack';
 import { launchChromium } from '../../sdk/test/chromium';
+import { ATTEMPTS_PER_CYCLE, skipRetryWaits } from './retry-waits';
 import { startTestStack } from './test-stack';
 
 // The screen at phone size in a real browser, against the local stack without a media server:
@@ -90,19 +91,30 @@ function jpegSize(data: Buffer): { width: number; height: number } {
   throw new Error('no frame header');
 }
 
-async function inViewport(page: Page, testId: string): Promise<boolean> {
-  const box = await page.getByTestId(testId).boundingBox();
-  return box !== null && box.y >= 0 && box.y + box.height <= PHONE.height;
-}
-
-/** Asks until the answer is true or the time is up, and gives the last answer. */
-async function within(ms: number, ask: () => Promise<boolean>): Promise<boolean> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await ask()) return true;
-    if (Date.now() > end) return false;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/**
+ * Whether the element with this test id comes wholly into view within `timeoutMs`: the page's
+ * intersection observer reports it once it does (at once if it already is).
+ */
+function comesIntoView(page: Page, testId: string, timeoutMs = 10_000): Promise<boolean> {
+  return page.getByTestId(testId).evaluate(
+    (element, ms) =>
+      new Promise<boolean>((resolve) => {
+        const finish = (inView: boolean): void => {
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve(inView);
+        };
+        const observer = new IntersectionObserver(
+          (entries) => {
+            if (entries.some((entry) => entry.intersectionRatio >= 1)) finish(true);
+          },
+          { threshold: 1 },
+        );
+        const timer = setTimeout(() => finish(false), ms);
+        observer.observe(element);
+      }),
+    timeoutMs,
+  );
 }
 
 async function errorBoxTexts(page: Page): Promise<string[]> {
@@ -179,7 +191,7 @@ describe('the fitting room at phone size', () => {
   });
 
   it('brings the preview into view on start, sends the garment scaled down as JPEG, and guides each failure', async () => {
-    const page = await phonePage();
+    const page = await phonePage((context) => context.clock.install());
     await pickFile(page, {
       name: 'garment.png',
       mimeType: 'image/png',
@@ -197,12 +209,16 @@ describe('the fitting room at phone size', () => {
     // The one start of the invite: the preview comes into view, then the join fails.
     await page.getByLabel('Tester invite code').fill(INVITE);
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    const firstAttempt = stack.emulator.realtime.nextId();
     await page.getByRole('button', { name: 'Start front camera' }).click();
     await page.getByTestId('connecting-pill').waitFor();
     await page.getByLabel('Your camera preview').waitFor();
     await page.getByText('Joining the fitting room…').waitFor();
-    expect(await within(10_000, () => inViewport(page, 'preview'))).toBe(true);
-    await page.getByText('Try-on could not start.').waitFor({ timeout: 200_000 });
+    expect(await comesIntoView(page, 'preview')).toBe(true);
+    // Every attempt of the connect cycle fails at the room join; the waits between them are
+    // skipped on the page's clock.
+    await skipRetryWaits(page, page.getByText('Try-on could not start.'), 120_000);
+    expect(stack.emulator.realtime.nextId() - firstAttempt).toBe(ATTEMPTS_PER_CYCLE);
     const joinFailure = await errorBoxTexts(page);
     expect(joinFailure[joinFailure.length - 1]).toBe(
       'Check your internet connection, then try again.',
@@ -278,7 +294,7 @@ describe('a live session at phone size', () => {
 
     await page.getByText('Place 2 of 3 in the queue').waitFor();
     await page.getByText('AI PREVIEW').waitFor({ timeout: 120_000 });
-    expect(await within(10_000, () => inViewport(page, 'preview'))).toBe(true);
+    expect(await comesIntoView(page, 'preview')).toBe(true);
     const video = page.getByLabel('Your try-on preview');
     await page.waitForFunction(
       () =>
@@ -308,6 +324,7 @@ describe('a live session at phone size', () => {
 
   it('ends a session whose reconnection fails for good, with the camera off', async () => {
     const context = await browser.newContext({ viewport: PHONE });
+    await context.clock.install();
     const page = await context.newPage();
     await page.goto(live.webUrl);
     await pickFile(page, { name: 'garment.png', mimeType: 'image/png', buffer: SMALL_PNG });
@@ -321,12 +338,16 @@ describe('a live session at phone size', () => {
     live.emulator.realtime.planNext(
       ...Array.from({ length: 8 }, () => ({ refuseOnJoin: { code: 1011, reason: 'unavailable' } })),
     );
+    const firstAttempt = live.emulator.realtime.nextId();
     session.drop();
 
     await page.getByText('Reconnecting…').waitFor();
-    await page
-      .getByText('The connection was lost and the session ended. Your camera is off.')
-      .waitFor({ timeout: 120_000 });
+    await skipRetryWaits(
+      page,
+      page.getByText('The connection was lost and the session ended. Your camera is off.'),
+      120_000,
+    );
+    expect(live.emulator.realtime.nextId() - firstAttempt).toBe(ATTEMPTS_PER_CYCLE);
     await page.getByText('READY', { exact: true }).waitFor();
     await page.getByTestId('empty-preview').waitFor();
     expect(await page.locator('video').count()).toBe(0);

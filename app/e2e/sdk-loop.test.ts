@@ -8,7 +8,8 @@ import { startLocalLivekit, type LocalLivekit } from '../../scripts/livekit-serv
 import { getVideoStartBitrateKbps } from '../../sdk/media/video-start-bitrate';
 import { decodeSubscribeToken } from '../../sdk/realtime/subscribe-token';
 import { bundlePageScript, launchChromium } from '../../sdk/test/chromium';
-import { eventually, roomParticipants } from './media-loop';
+import { eventually } from './eventually';
+import { roomParticipants } from './media-loop';
 
 // The quality grade needs its warm-up and telemetry its first report: tens of seconds of real
 // media. Every wait is bounded.
