@@ -1,47 +1,13 @@
-import { models } from '../../core';
-import type { RealtimeConnectOptions } from '../connect-options';
-import { createRealTimeClient, type RealTimeClientHandle } from '../realtime-client';
+import type { RealTimeClientHandle } from '../realtime-client';
 import {
-  API_KEY,
   FAKE_TIMERS,
-  FakeHub,
-  fakeMedia,
   track,
   until,
-  useRealtimeEmulator,
+  useRealtimeClients,
+  type RealtimeClientFixture,
 } from './realtime-harness';
-import { recordingLogger } from '../../test/recording-logger';
 
-const model = models.realtime('vanto-fit-latest');
-const handles: RealTimeClientHandle[] = [];
-const emulator = useRealtimeEmulator(() => {
-  for (const handle of handles.splice(0)) handle.disconnect();
-});
-
-function makeClient() {
-  const hub = new FakeHub();
-  const media = fakeMedia();
-  const dispose = jest.fn();
-  const prepare = jest.fn();
-  const client = createRealTimeClient<FakeHub>({
-    baseUrl: emulator.wsUrl,
-    apiKey: API_KEY,
-    logger: recordingLogger(),
-    telemetryEnabled: false,
-    prepareConnection: () => {
-      prepare();
-      return { observability: hub, createMediaChannel: media.create, dispose };
-    },
-  });
-  const connect = (options: Partial<RealtimeConnectOptions> = {}) =>
-    track(
-      client.connect(undefined, { model, onRemoteStream: () => {}, ...options }).then((handle) => {
-        handles.push(handle);
-        return handle;
-      }),
-    );
-  return { connect, hub, dispose, prepare };
-}
+const { emulator, makeClient } = useRealtimeClients();
 
 /** Nothing of the session runs on: no socket, no timer, no further attempt on the fake clock. */
 async function expectNothingLeft(connections: number) {
@@ -55,12 +21,12 @@ describe('connect with an abort signal', () => {
   beforeEach(() => jest.useFakeTimers(FAKE_TIMERS));
 
   it('fails at once with the reason of a signal aborted before the call, preparing nothing', async () => {
-    const { connect, prepare } = makeClient();
+    const { connect, preparations } = makeClient();
     const reason = new Error('stopped');
-    const outcome = connect({ signal: AbortSignal.abort(reason) });
+    const outcome = track(connect({ signal: AbortSignal.abort(reason) }));
     await until(() => outcome.settled);
     expect(outcome.error).toBe(reason);
-    expect(prepare).not.toHaveBeenCalled();
+    expect(preparations).toEqual([]);
     expect(emulator.realtime.connections).toHaveLength(0);
   });
 
@@ -68,23 +34,29 @@ describe('connect with an abort signal', () => {
     [
       'waiting for the room information',
       { dropRoomInfo: true },
-      async () => (await emulator.realtime.connection(0)).waitFor('livekit_join'),
+      async () => {
+        await (await emulator.realtime.connection(0)).waitFor('livekit_join');
+      },
     ],
     [
       'waiting between attempts',
       { dropAfterMessages: 1 },
-      async () => {
-        const first = await emulator.realtime.connection(0);
-        await first.waitClosed();
+      // the attempt has failed once its breakdown is finished; the wait starts right behind it
+      async ({ hub }: RealtimeClientFixture) => {
+        await until(
+          () => hub.calls.some(([name]) => name === 'finishConnectionBreakdown'),
+          'the failed first attempt',
+        );
         await jest.advanceTimersByTimeAsync(100);
       },
     ],
   ])('stops the attempts %s and fails with the abort reason', async (_name, plan, reached) => {
     emulator.realtime.setDefaultPlan(plan);
-    const { connect, hub, dispose } = makeClient();
+    const client = makeClient();
+    const { connect, hub, dispose } = client;
     const controller = new AbortController();
-    const outcome = connect({ signal: controller.signal });
-    await reached();
+    const outcome = track(connect({ signal: controller.signal }));
+    await reached(client);
     expect(outcome.settled).toBe(false);
     controller.abort();
     await until(() => outcome.settled, 'the connect to fail');
@@ -103,7 +75,7 @@ describe('connect with an abort signal', () => {
       addEventListener: (_type: string, listener: () => void) => listeners.push(listener),
       removeEventListener: () => {},
     };
-    const outcome = connect({ signal: signal as unknown as AbortSignal });
+    const outcome = track(connect({ signal: signal as unknown as AbortSignal }));
     await (await emulator.realtime.connection(0)).waitFor('livekit_join');
     signal.aborted = true;
     for (const listener of listeners) listener();
@@ -118,7 +90,7 @@ describe('connect with an abort signal', () => {
   it('leaves a connected session alone once the connect has completed', async () => {
     const { connect } = makeClient();
     const controller = new AbortController();
-    const outcome = connect({ signal: controller.signal });
+    const outcome = track(connect({ signal: controller.signal }));
     await until(() => outcome.settled);
     controller.abort();
     expect(outcome.error).toBeUndefined();
@@ -129,7 +101,7 @@ describe('connect with an abort signal', () => {
 
   it('refuses a signal that is not one', async () => {
     const { connect } = makeClient();
-    const outcome = connect({ signal: {} as AbortSignal });
+    const outcome = track(connect({ signal: {} as AbortSignal }));
     await until(() => outcome.settled);
     expect(outcome.error).toMatchObject({
       issues: [expect.objectContaining({ message: 'signal must be an AbortSignal' })],

@@ -1,65 +1,20 @@
 import { createConsoleLogger, models, type SDKError } from '../../core';
 import type { RealtimeConnectOptions } from '../connect-options';
-import {
-  createRealTimeClient,
-  type ConnectionPreparation,
-  type PreparedConnection,
-  type RealTimeClientHandle,
-} from '../realtime-client';
+import { createRealTimeClient, type RealTimeClientHandle } from '../realtime-client';
 import {
   API_KEY,
   FAKE_TIMERS,
   FakeHub,
   fakeMedia,
+  REALTIME_MODEL,
   track,
   until,
-  useRealtimeEmulator,
+  useRealtimeClients,
 } from './realtime-harness';
 import { recordingLogger } from '../../test/recording-logger';
 import { nextTurn } from '../../test/next-turn';
 
-const model = models.realtime('vanto-fit-latest');
-const handles: RealTimeClientHandle[] = [];
-const emulator = useRealtimeEmulator(() => {
-  for (const handle of handles.splice(0)) handle.disconnect();
-});
-
-function makeClient(
-  overrides: {
-    apiKey?: string;
-    baseUrl?: string;
-    prepared?: Partial<PreparedConnection<FakeHub>>;
-  } = {},
-) {
-  const hub = new FakeHub();
-  const media = fakeMedia();
-  const logger = recordingLogger();
-  const dispose = jest.fn();
-  const preparations: ConnectionPreparation[] = [];
-  const client = createRealTimeClient<FakeHub>({
-    baseUrl: overrides.baseUrl ?? emulator.wsUrl,
-    apiKey: overrides.apiKey ?? API_KEY,
-    integration: 'drapeline-test',
-    logger,
-    telemetryEnabled: true,
-    prepareConnection: (preparation) => {
-      preparations.push(preparation);
-      return {
-        stream: preparation.stream,
-        observability: hub,
-        createMediaChannel: media.create,
-        dispose,
-        ...overrides.prepared,
-      };
-    },
-  });
-  const connect = async (options: Partial<RealtimeConnectOptions> = {}) => {
-    const handle = await client.connect(undefined, { model, onRemoteStream: () => {}, ...options });
-    handles.push(handle);
-    return handle;
-  };
-  return { client, connect, hub, media, logger, dispose, preparations };
-}
+const { emulator, makeClient } = useRealtimeClients();
 
 describe('connect', () => {
   it('hands the initial image and prompt over with the join and resolves once connected', async () => {
@@ -140,13 +95,8 @@ describe('connect', () => {
   });
 
   it('warns once when the model does not list the requested speed, and still sends it', async () => {
-    const { client, logger } = makeClient();
-    const handle = await client.connect(undefined, {
-      model: models.realtime('vanto-style-latest'),
-      onRemoteStream: () => {},
-      speed: 'fast',
-    });
-    handles.push(handle);
+    const { connect, logger } = makeClient();
+    await connect({ model: models.realtime('vanto-style-latest'), speed: 'fast' });
     expect(logger.lines.filter((l) => l.level === 'warn')).toEqual([
       {
         level: 'warn',
@@ -167,7 +117,7 @@ describe('connect', () => {
   ])('refuses options with %s before any work', async (_, override, message) => {
     const { client, preparations } = makeClient();
     const options = {
-      model,
+      model: REALTIME_MODEL,
       onRemoteStream: () => {},
       ...override,
     } as unknown as RealtimeConnectOptions;
@@ -186,7 +136,7 @@ describe('connect', () => {
   ])('refuses %s', async (_, override) => {
     const { client } = makeClient();
     const options = {
-      model,
+      model: REALTIME_MODEL,
       onRemoteStream: () => {},
       ...override,
     } as unknown as RealtimeConnectOptions;
@@ -373,7 +323,11 @@ describe('release', () => {
       },
     });
     await expect(
-      failing.connect(undefined, { model, onRemoteStream: () => {}, mirror: 'auto' }),
+      failing.connect(undefined, {
+        model: REALTIME_MODEL,
+        onRemoteStream: () => {},
+        mirror: 'auto',
+      }),
     ).rejects.toBe(refusal);
     expect(emulator.realtime.connections).toHaveLength(0);
     // a session, once made, announces its first connect attempt
@@ -414,7 +368,11 @@ describe('the API key', () => {
           }),
         });
         const outcome = track(
-          client.connect(undefined, { model, onRemoteStream: () => {}, ...options }),
+          client.connect(undefined, {
+            model: REALTIME_MODEL,
+            onRemoteStream: () => {},
+            ...options,
+          }),
         );
         // an address that cannot be opened is retried: let the waits pass on the fake clock
         while (!outcome.settled) {

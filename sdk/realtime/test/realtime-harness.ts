@@ -3,7 +3,16 @@ import { startEmulator, type ConnectionPlan, type Emulator } from '../../../emul
 import { EmitterBase, type ConnectionQualityReport, type PhaseResult } from '../../core';
 import { currentEmulator } from '../../test/emulator-harness';
 import { recordingLogger, type RecordingLogger } from '../../test/recording-logger';
-import type { ClientObservability } from '../realtime-client';
+import { models } from '../../core';
+import type { RealtimeConnectOptions } from '../connect-options';
+import {
+  createRealTimeClient,
+  type ClientObservability,
+  type ConnectionPreparation,
+  type PreparedConnection,
+  type RealtimeClient,
+  type RealTimeClientHandle,
+} from '../realtime-client';
 import { SignalingChannel } from '../signaling-channel';
 import type { SignalingChannelConfig } from '../signaling-types';
 import { StreamSession, type StreamSessionConfig } from '../stream-session';
@@ -120,6 +129,76 @@ export function useSignalingChannels(): {
     return { channel, logger };
   };
   return { emulator, makeChannel };
+}
+
+export const REALTIME_MODEL = models.realtime(MODEL);
+
+export interface ClientOverrides {
+  apiKey?: string;
+  baseUrl?: string;
+  /** Replaces parts of what the client's connection preparation gives. */
+  prepared?: Partial<PreparedConnection<FakeHub>>;
+}
+
+/**
+ * `useRealtimeEmulator` with a maker of realtime clients on it: each client talks to the emulator
+ * through a fake room and a call-logging hub, records the preparations it asked for, and every
+ * handle its `connect` gives is disconnected after its test.
+ */
+export function useRealtimeClients(): {
+  emulator: Emulator;
+  makeClient: (overrides?: ClientOverrides) => RealtimeClientFixture;
+} {
+  const handles: RealTimeClientHandle[] = [];
+  const emulator = useRealtimeEmulator(() => {
+    for (const handle of handles.splice(0)) handle.disconnect();
+  });
+  const makeClient = (overrides: ClientOverrides = {}): RealtimeClientFixture => {
+    const hub = new FakeHub();
+    const media = fakeMedia();
+    const logger = recordingLogger();
+    const dispose = jest.fn();
+    const preparations: ConnectionPreparation[] = [];
+    const client = createRealTimeClient<FakeHub>({
+      baseUrl: overrides.baseUrl ?? emulator.wsUrl,
+      apiKey: overrides.apiKey ?? API_KEY,
+      integration: 'drapeline-test',
+      logger,
+      telemetryEnabled: true,
+      prepareConnection: (preparation) => {
+        preparations.push(preparation);
+        return {
+          stream: preparation.stream,
+          observability: hub,
+          createMediaChannel: media.create,
+          dispose,
+          ...overrides.prepared,
+        };
+      },
+    });
+    const connect = async (options: Partial<RealtimeConnectOptions> = {}) => {
+      const handle = await client.connect(undefined, {
+        model: REALTIME_MODEL,
+        onRemoteStream: () => {},
+        ...options,
+      });
+      handles.push(handle);
+      return handle;
+    };
+    return { client, connect, hub, media, logger, dispose, preparations };
+  };
+  return { emulator, makeClient };
+}
+
+export interface RealtimeClientFixture {
+  client: RealtimeClient;
+  /** Connects with the emulator's model and no-op stream callback unless `options` say otherwise. */
+  connect: (options?: Partial<RealtimeConnectOptions>) => Promise<RealTimeClientHandle>;
+  hub: FakeHub;
+  media: ReturnType<typeof fakeMedia>;
+  logger: RecordingLogger;
+  dispose: jest.Mock;
+  preparations: ConnectionPreparation[];
 }
 
 export interface StreamSessionFixture {
