@@ -47,7 +47,6 @@ describe('connect with an abort signal', () => {
           () => hub.calls.some(([name]) => name === 'finishConnectionBreakdown'),
           'the failed first attempt',
         );
-        await jest.advanceTimersByTimeAsync(100);
       },
     ],
   ])('stops the attempts %s and fails with the abort reason', async (_name, plan, reached) => {
