@@ -4,30 +4,21 @@ import {
   type RealtimeObservabilityOptions,
 } from '../realtime-observability';
 import type { StatsEntry, StatsSample } from '../../core/stats-sample';
-import type { TelemetryReport } from '../telemetry-types';
 import { fakeIntervalsOnly } from './fake-intervals';
 import { fakeTrack, reportOf } from './fixtures';
-import { recordFetch, TelemetryServer, type IssuedRequest } from './telemetry-server';
+import { useTelemetryServer } from './telemetry-server';
 import { recordingLogger } from '../../test/recording-logger';
 
 let wallMs = 1_797_980_000_000;
-let server: TelemetryServer;
-let fetchLog: { issued: IssuedRequest[]; restore: () => void };
+const endpoint = useTelemetryServer();
 
-beforeEach(async () => {
+beforeEach(() => {
   wallMs = 1_797_980_000_000;
   jest.spyOn(Date, 'now').mockImplementation(() => wallMs);
   fakeIntervalsOnly();
-  server = new TelemetryServer();
-  await server.start();
-  fetchLog = recordFetch();
 });
-afterEach(async () => {
-  fetchLog.restore();
-  jest.useRealTimers();
+afterEach(() => {
   jest.restoreAllMocks();
-  await Promise.all(fetchLog.issued.map((request) => request.settled));
-  await server.close();
 });
 
 function hubWith(options: Partial<RealtimeObservabilityOptions> = {}) {
@@ -39,7 +30,7 @@ function hubWith(options: Partial<RealtimeObservabilityOptions> = {}) {
     model: 'vanto-fit-latest',
     logger,
     onDiagnostic: (diagnostic) => diagnostics.push(diagnostic),
-    telemetryUrl: server.url,
+    telemetryUrl: endpoint.server.url,
     ...options,
   });
   return { hub, logger, diagnostics };
@@ -47,9 +38,6 @@ function hubWith(options: Partial<RealtimeObservabilityOptions> = {}) {
 
 const breakdowns = (diagnostics: DiagnosticRecord[]) =>
   diagnostics.filter((d) => d.name === 'client-session-connection-breakdown').map((d) => d.data);
-
-const sentReports = () =>
-  fetchLog.issued.map((request) => JSON.parse(request.body) as TelemetryReport);
 
 describe('connection breakdown', () => {
   it('reports a successful attempt, an open handshake phase counting as unfinished', () => {
@@ -187,19 +175,19 @@ describe('diagnostics and telemetry', () => {
     wallMs += 1000;
     hub.sessionStarted('sess-1');
     hub.diagnostic('after', { n: 3 });
-    expect(fetchLog.issued).toEqual([]);
+    expect(endpoint.issued).toEqual([]);
     hub.stop();
 
-    const [report] = sentReports();
+    const [report] = endpoint.reportsIssued();
     expect(report.sessionId).toBe('sess-1');
     expect(report.diagnostics).toEqual([
       { name: 'early', data: { n: 1 }, timestamp: 1_797_980_000_000 },
       { name: 'later', data: { n: 2 }, timestamp: 42 },
       { name: 'after', data: { n: 3 }, timestamp: 1_797_980_002_000 },
     ]);
-    expect(fetchLog.issued.map((request) => request.keepalive)).toEqual([true]);
-    await server.receivedCount(1);
-    expect(server.received[0].headers['x-api-key']).toBe('tk_live_secret');
+    expect(endpoint.issued.map((request) => request.keepalive)).toEqual([true]);
+    await endpoint.server.receivedCount(1);
+    expect(endpoint.server.received[0].headers['x-api-key']).toBe('tk_live_secret');
   });
 
   it('with telemetry off sends nothing, also after the session starts', () => {
@@ -210,7 +198,7 @@ describe('diagnostics and telemetry', () => {
     hub.stop();
     expect(diagnostics.map((d) => d.name)).toEqual(['early', 'after']);
     expect(logger.messages('debug')).toEqual(['early', 'after']);
-    expect(fetchLog.issued).toEqual([]);
+    expect(endpoint.issued).toEqual([]);
   });
 
   it('stops the first reporter, sending its buffer, when a second session starts', () => {
@@ -220,7 +208,9 @@ describe('diagnostics and telemetry', () => {
     hub.sessionStarted('sess-2');
     hub.diagnostic('second', {});
     hub.stop();
-    expect(sentReports().map((r) => [r.sessionId, r.diagnostics.map((d) => d.name)])).toEqual([
+    expect(
+      endpoint.reportsIssued().map((r) => [r.sessionId, r.diagnostics.map((d) => d.name)]),
+    ).toEqual([
       ['sess-1', ['first']],
       ['sess-2', ['second']],
     ]);
@@ -233,7 +223,9 @@ describe('diagnostics and telemetry', () => {
     hub.sessionStarted('sess-1');
     hub.diagnostic('after stop', {});
     hub.stop();
-    expect(sentReports().map((r) => r.diagnostics.map((d) => d.name))).toEqual([['after stop']]);
+    expect(endpoint.reportsIssued().map((r) => r.diagnostics.map((d) => d.name))).toEqual([
+      ['after stop'],
+    ]);
   });
 
   it('redacts the API key from diagnostics before they reach the log, the callback or telemetry', () => {
@@ -246,7 +238,7 @@ describe('diagnostics and telemetry', () => {
     const expected = { url: 'wss://127.0.0.1/v1/stream?api_key=***&model=m' };
     expect(logger.lines).toContainEqual({ level: 'debug', message: 'signaling', data: expected });
     expect(diagnostics[0].data).toEqual(expected);
-    expect(fetchLog.issued[0].body).not.toContain('tk_live_secret');
+    expect(endpoint.issued[0].body).not.toContain('tk_live_secret');
   });
 });
 
@@ -298,7 +290,7 @@ describe('statistics', () => {
     expect(hub.getConnectionQuality()?.metrics.g2gMs).toBe(420);
     hub.stop();
     expect(glassToGlass.dispose).toHaveBeenCalledTimes(1);
-    expect(sentReports()[0].stats).toEqual(JSON.parse(JSON.stringify(samples)));
+    expect(endpoint.reportsIssued()[0].stats).toEqual(JSON.parse(JSON.stringify(samples)));
   });
 
   it('reports a stall when the frame rate falls below half a frame and its length when it recovers', async () => {
@@ -433,7 +425,7 @@ describe('stop and failures', () => {
     hub.stop();
     expect(jest.getTimerCount()).toBe(0);
     expect(glassToGlass.dispose).toHaveBeenCalledTimes(1);
-    expect(sentReports().map((r) => r.stats.length)).toEqual([1]);
+    expect(endpoint.reportsIssued().map((r) => r.stats.length)).toEqual([1]);
 
     hub.markGlassToGlassStart();
     hub.sessionStarted('sess-2');
@@ -442,7 +434,7 @@ describe('stop and failures', () => {
     hub.stop();
     expect(glassToGlass.markStart).not.toHaveBeenCalled();
     expect(glassToGlass.snapshot).toHaveBeenCalledTimes(1);
-    expect(sentReports().map((r) => r.sessionId)).toEqual(['sess-1', 'sess-2']);
+    expect(endpoint.reportsIssued().map((r) => r.sessionId)).toEqual(['sess-1', 'sess-2']);
   });
 
   it('never fails toward its caller, even when the logger, the callbacks and the component fail', async () => {
@@ -460,7 +452,7 @@ describe('stop and failures', () => {
         snapshot: fail,
         dispose: fail,
       },
-      telemetryUrl: server.url,
+      telemetryUrl: endpoint.server.url,
     });
     expect(() => {
       hub.diagnostic('x', {});

@@ -10,7 +10,7 @@ import { NullTelemetryReporter } from '../null-telemetry-reporter';
 import { WebRTCStatsCollector } from '../webrtc-stats-collector';
 import { fakeIntervalsOnly } from './fake-intervals';
 import { loadReport } from './fixtures';
-import { recordFetch, TelemetryServer, type IssuedRequest } from './telemetry-server';
+import { TelemetryServer, useTelemetryServer } from './telemetry-server';
 
 const captured = new WebRTCStatsCollector().parse(
   new Map([...loadReport('sender-video-2'), ...loadReport('receiver-video-2')]),
@@ -22,32 +22,18 @@ const diagnosticNumber = (n: number, data: Record<string, unknown> = {}): Diagno
   timestamp: n,
 });
 
-let server: TelemetryServer;
-let fetchLog: { issued: IssuedRequest[]; restore: () => void };
-
-beforeEach(async () => {
-  server = new TelemetryServer();
-  await server.start();
-  fetchLog = recordFetch();
-});
-afterEach(async () => {
-  fetchLog.restore();
-  jest.useRealTimers();
-  await server.close();
-});
+const endpoint = useTelemetryServer();
 
 function reporter(options: Partial<ConstructorParameters<typeof TelemetryReporter>[0]> = {}) {
   return new TelemetryReporter({
     apiKey: 'tk_live_secret',
     sessionId: 'sess-1',
     model: 'vanto-fit-latest',
-    telemetryUrl: server.url,
+    telemetryUrl: endpoint.server.url,
     ...options,
   });
 }
 
-const reportsIssued = () =>
-  fetchLog.issued.map((request) => JSON.parse(request.body) as TelemetryReport);
 const counts = (reports: TelemetryReport[]) =>
   reports.map((r) => [r.stats.length, r.diagnostics.length]);
 
@@ -58,21 +44,21 @@ describe('TelemetryReporter sending', () => {
     for (let i = 0; i < 3; i += 1) telemetry.addDiagnostic(diagnosticNumber(i));
     telemetry.flush();
 
-    expect(counts(reportsIssued())).toEqual([
+    expect(counts(endpoint.reportsIssued())).toEqual([
       [120, 3],
       [120, 0],
       [10, 0],
     ]);
-    expect(reportsIssued().flatMap((r) => r.stats.map((s) => s.timestamp))).toEqual(
+    expect(endpoint.reportsIssued().flatMap((r) => r.stats.map((s) => s.timestamp))).toEqual(
       Array.from({ length: 250 }, (_, i) => i),
     );
-    expect(fetchLog.issued.map((r) => r.keepalive)).toEqual([false, false, false]);
+    expect(endpoint.issued.map((r) => r.keepalive)).toEqual([false, false, false]);
 
-    await server.receivedCount(3);
+    await endpoint.server.receivedCount(3);
     // The requests race each other, so they may arrive in any order; each arrives whole.
-    const arrived = server.received.map((request) => request.body).sort();
-    expect(arrived).toEqual(fetchLog.issued.map((request) => request.body).sort());
-    for (const request of server.received) {
+    const arrived = endpoint.server.received.map((request) => request.body).sort();
+    expect(arrived).toEqual(endpoint.issued.map((request) => request.body).sort());
+    for (const request of endpoint.server.received) {
       expect(request).toMatchObject({ method: 'POST', url: '/api/v1/telemetry' });
       expect(request.headers['content-type']).toBe('application/json');
       expect(request.headers['x-api-key']).toBe('tk_live_secret');
@@ -88,8 +74,8 @@ describe('TelemetryReporter sending', () => {
     jest.spyOn(Date, 'now').mockReturnValue(1_797_980_000_123);
     telemetry.flush();
     jest.restoreAllMocks();
-    await server.receivedCount(1);
-    const [request] = server.received;
+    await endpoint.server.receivedCount(1);
+    const [request] = endpoint.server.received;
     expect(request.body).toBe(
       JSON.stringify({
         sessionId: 'sess-1',
@@ -118,8 +104,8 @@ describe('TelemetryReporter sending', () => {
       const telemetry = reporter({ apiKey: '', model, integration });
       telemetry.addStats(sampleNumber(1));
       telemetry.flush();
-      await server.receivedCount(1);
-      const [request] = server.received;
+      await endpoint.server.receivedCount(1);
+      const [request] = endpoint.server.received;
       const body = JSON.parse(request.body) as TelemetryReport;
       expect(Object.keys(body)).toEqual([
         'sessionId',
@@ -138,12 +124,12 @@ describe('TelemetryReporter sending', () => {
     const telemetry = reporter();
     for (let i = 0; i < 130; i += 1) telemetry.addStats(sampleNumber(i));
     telemetry.stop();
-    expect(counts(reportsIssued())).toEqual([
+    expect(counts(endpoint.reportsIssued())).toEqual([
       [120, 0],
       [10, 0],
     ]);
-    expect(fetchLog.issued.map((r) => r.keepalive)).toEqual([false, true]);
-    await server.receivedCount(2);
+    expect(endpoint.issued.map((r) => r.keepalive)).toEqual([false, true]);
+    await endpoint.server.receivedCount(2);
   });
 
   it('sends a last report above the keep-alive size limit as a plain request', async () => {
@@ -153,13 +139,13 @@ describe('TelemetryReporter sending', () => {
       diagnosticNumber(1, { detail: 'é'.repeat(KEEPALIVE_BODY_LIMIT_BYTES / 2) }),
     );
     telemetry.stop();
-    const [issued] = fetchLog.issued;
+    const [issued] = endpoint.issued;
     // Fewer characters than the limit, but more UTF-8 bytes.
     expect(issued.body.length).toBeLessThan(KEEPALIVE_BODY_LIMIT_BYTES);
     expect(utf8ByteLength(issued.body)).toBeGreaterThan(KEEPALIVE_BODY_LIMIT_BYTES);
     expect(issued.keepalive).toBe(false);
-    await server.receivedCount(1);
-    expect(server.received[0].body).toBe(issued.body);
+    await endpoint.server.receivedCount(1);
+    expect(endpoint.server.received[0].body).toBe(issued.body);
   });
 
   it.each([
@@ -172,7 +158,7 @@ describe('TelemetryReporter sending', () => {
       const probe = reporter();
       probe.addDiagnostic(diagnosticNumber(1, { detail }));
       probe.flush();
-      return fetchLog.issued[fetchLog.issued.length - 1].body;
+      return endpoint.issued[endpoint.issued.length - 1].body;
     };
     // A body without padding fixes the size of everything else, so the ASCII padding sets it exactly.
     const base = utf8ByteLength(bodyWith(''));
@@ -180,10 +166,10 @@ describe('TelemetryReporter sending', () => {
     telemetry.addDiagnostic(diagnosticNumber(1, { detail: 'x'.repeat(bytes - base) }));
     telemetry.stop();
     jest.restoreAllMocks();
-    const issued = fetchLog.issued[fetchLog.issued.length - 1];
+    const issued = endpoint.issued[endpoint.issued.length - 1];
     expect(utf8ByteLength(issued.body)).toBe(bytes);
     expect(issued.keepalive).toBe(keepalive);
-    await server.receivedCount(2);
+    await endpoint.server.receivedCount(2);
   });
 
   it.each([
@@ -193,17 +179,17 @@ describe('TelemetryReporter sending', () => {
     const telemetry = reporter();
     for (let i = 0; i < samples; i += 1) telemetry.addStats(sampleNumber(i));
     telemetry.flush();
-    expect(fetchLog.issued.map((r) => r.keepalive)).toEqual([false]);
-    const oversized = utf8ByteLength(fetchLog.issued[0].body) > KEEPALIVE_BODY_LIMIT_BYTES;
+    expect(endpoint.issued.map((r) => r.keepalive)).toEqual([false]);
+    const oversized = utf8ByteLength(endpoint.issued[0].body) > KEEPALIVE_BODY_LIMIT_BYTES;
     expect(oversized).toBe(samples > 1);
-    await server.receivedCount(1);
+    await endpoint.server.receivedCount(1);
   });
 
   it('makes no request when both buffers are empty', () => {
     const telemetry = reporter();
     telemetry.flush();
     telemetry.stop();
-    expect(fetchLog.issued).toEqual([]);
+    expect(endpoint.issued).toEqual([]);
   });
 
   it('keeps the API key out of every report body, also where a diagnostic quotes it', async () => {
@@ -215,8 +201,8 @@ describe('TelemetryReporter sending', () => {
       }),
     );
     telemetry.flush();
-    await server.receivedCount(1);
-    const body = server.received[0].body;
+    await endpoint.server.receivedCount(1);
+    const body = endpoint.server.received[0].body;
     expect(body).not.toContain('tk_live_secret');
     expect(JSON.parse(body).diagnostics[0].data).toEqual({
       stalled: true,
@@ -233,22 +219,22 @@ describe('TelemetryReporter failures', () => {
     const onRejection = (reason: unknown) => rejections.push(reason);
     process.on('unhandledRejection', onRejection);
     try {
-      const port = new URL(server.url).port;
-      await server.close();
+      const port = new URL(endpoint.server.url).port;
+      await endpoint.server.close();
       const telemetry = reporter({ telemetryUrl: `http://127.0.0.1:${port}/api/v1/telemetry` });
       telemetry.addStats(sampleNumber(1));
       telemetry.flush();
-      const failed = fetchLog.issued.length;
+      const failed = endpoint.issued.length;
       expect(failed).toBe(1);
-      await fetchLog.issued[0].settled;
+      await endpoint.issued[0].settled;
       telemetry.addStats(sampleNumber(2));
       telemetry.flush();
-      expect(counts(reportsIssued())).toEqual([
+      expect(counts(endpoint.reportsIssued())).toEqual([
         [1, 0],
         [1, 0],
       ]);
-      expect(reportsIssued()[1].stats[0].timestamp).toBe(2);
-      await fetchLog.issued[1].settled;
+      expect(endpoint.reportsIssued()[1].stats[0].timestamp).toBe(2);
+      await endpoint.issued[1].settled;
       // Unhandled rejections are announced once the microtask queue has drained.
       await new Promise((resolve) => setImmediate(resolve));
       expect(rejections).toEqual([]);
@@ -261,13 +247,13 @@ describe('TelemetryReporter failures', () => {
     const elsewhere = new TelemetryServer();
     await elsewhere.start();
     try {
-      server.status = 307;
-      server.location = elsewhere.url;
+      endpoint.server.status = 307;
+      endpoint.server.location = elsewhere.url;
       const telemetry = reporter();
       telemetry.addStats(sampleNumber(1));
       telemetry.flush();
-      await fetchLog.issued[0].settled;
-      expect(server.received).toHaveLength(1);
+      await endpoint.issued[0].settled;
+      expect(endpoint.server.received).toHaveLength(1);
       expect(elsewhere.received).toEqual([]);
     } finally {
       await elsewhere.close();
@@ -275,11 +261,11 @@ describe('TelemetryReporter failures', () => {
   });
 
   it('ignores error statuses', async () => {
-    server.status = 500;
+    endpoint.server.status = 500;
     const telemetry = reporter();
     telemetry.addStats(sampleNumber(1));
     expect(() => telemetry.flush()).not.toThrow();
-    await server.receivedCount(1);
+    await endpoint.server.receivedCount(1);
   });
 
   it.each([
@@ -312,15 +298,15 @@ describe('TelemetryReporter timer', () => {
     expect(jest.getTimerCount()).toBe(1);
     telemetry.addStats(sampleNumber(1));
     jest.advanceTimersByTime(9999);
-    expect(fetchLog.issued).toHaveLength(0);
+    expect(endpoint.issued).toHaveLength(0);
     jest.advanceTimersByTime(1);
-    expect(fetchLog.issued).toHaveLength(1);
+    expect(endpoint.issued).toHaveLength(1);
     telemetry.addStats(sampleNumber(2));
     jest.advanceTimersByTime(10_000);
-    expect(fetchLog.issued).toHaveLength(2);
+    expect(endpoint.issued).toHaveLength(2);
     telemetry.stop();
     expect(jest.getTimerCount()).toBe(0);
-    await server.receivedCount(2);
+    await endpoint.server.receivedCount(2);
   });
 
   it('cancels the timer on a stop with nothing to send', () => {
@@ -329,7 +315,7 @@ describe('TelemetryReporter timer', () => {
     telemetry.stop();
     expect(jest.getTimerCount()).toBe(0);
     jest.advanceTimersByTime(10_000);
-    expect(fetchLog.issued).toEqual([]);
+    expect(endpoint.issued).toEqual([]);
   });
 });
 
@@ -341,7 +327,7 @@ describe('NullTelemetryReporter', () => {
     telemetry.addDiagnostic(diagnosticNumber(1));
     telemetry.flush();
     telemetry.stop();
-    expect(fetchLog.issued).toEqual([]);
+    expect(endpoint.issued).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { TelemetryReport } from '../telemetry-types';
 
 export interface ReceivedRequest {
   method: string;
@@ -89,4 +90,49 @@ export function recordFetch(): { issued: IssuedRequest[]; restore: () => void } 
     return response;
   };
   return { issued, restore: () => void (globalThis.fetch = realFetch) };
+}
+
+/** The telemetry endpoint of the test under way, and what the SDK asked fetch to send it. */
+export interface TelemetryEndpoint {
+  readonly server: TelemetryServer;
+  /** Every request issued through the global fetch during the test, in the order issued. */
+  readonly issued: IssuedRequest[];
+  /** The bodies of `issued`, read as reports. */
+  reportsIssued(): TelemetryReport[];
+}
+
+/**
+ * A fresh telemetry server for each test, with the global fetch recording what it issues. After
+ * each test fetch and real timers come back, the requests in flight settle and the server stops.
+ */
+export function useTelemetryServer(): TelemetryEndpoint {
+  let server: TelemetryServer | undefined;
+  let fetchLog: ReturnType<typeof recordFetch> | undefined;
+  beforeEach(async () => {
+    server = new TelemetryServer();
+    await server.start();
+    fetchLog = recordFetch();
+  });
+  afterEach(async () => {
+    fetchLog?.restore();
+    jest.useRealTimers();
+    await Promise.all(fetchLog?.issued.map((request) => request.settled) ?? []);
+    await server?.close();
+    server = undefined;
+    fetchLog = undefined;
+  });
+  const during = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the telemetry server runs during a test only');
+    return value;
+  };
+  return {
+    get server() {
+      return during(server);
+    },
+    get issued() {
+      return during(fetchLog).issued;
+    },
+    reportsIssued: () =>
+      during(fetchLog).issued.map((request) => JSON.parse(request.body) as TelemetryReport),
+  };
 }
