@@ -7,7 +7,7 @@ import {
   TextInput,
 } from 'react-native';
 import App from '../App';
-import type { FittingRoom, SessionPhase } from '../src/fitting-room-controller';
+import { INITIAL_STATE, type FittingRoom, type SessionPhase } from '../src/fitting-room-controller';
 import { FittingRoomScreen } from '../src/screen/FittingRoomScreen';
 import { REMAINING_SUFFIX } from '../src/screen/labels';
 import { colors, MIN_TOUCH_TARGET } from '../src/theme';
@@ -30,18 +30,7 @@ afterEach(() => jest.restoreAllMocks());
 
 function room(overrides: Partial<FittingRoom> = {}): FittingRoom {
   return {
-    garment: undefined,
-    selectedCategory: 'Top',
-    sessionPhase: 'idle',
-    cameraStreamUrl: undefined,
-    generatedStreamUrl: undefined,
-    statusMessage: 'Choose or photograph a garment to begin.',
-    errorMessage: undefined,
-    errorHint: undefined,
-    inviteCode: '',
-    remainingSessions: undefined,
-    connectStage: undefined,
-    queuePlace: undefined,
+    ...INITIAL_STATE,
     choosePhoto: jest.fn(async () => undefined),
     selectCategory: jest.fn(async () => undefined),
     start: jest.fn(async () => undefined),
