@@ -1,4 +1,7 @@
+import { once } from 'node:events';
+import { WebSocket } from 'ws';
 import { startEmulator, type Emulator } from '../../../emulator';
+import { encodeSubscribeToken } from '../subscribe-token';
 import { createRealTimeSubscribeClient } from '../realtime-subscribe-client';
 import type { ConnectionState } from '../types';
 import { loadLiveKitClient } from '../../media/livekit-client-loader';
@@ -14,19 +17,34 @@ jest.mock(
 );
 
 const API_KEY = 'sk_watch_callbacks_42';
-const TOKEN = Buffer.from(JSON.stringify({ room_name: 'fit-room-7' })).toString('base64');
 
 let emulator: Emulator;
 let restoreGlobals: () => void;
+let publisher: WebSocket;
+// The service lets a watcher into the room of an open session only: one stays open per test.
+let watchToken: string;
 
 beforeEach(async () => {
   fakeLiveKit.reset();
   restoreGlobals = installMobileRuntimeGlobals();
   emulator = await startEmulator({ apiKeys: [API_KEY] });
+  publisher = new WebSocket(
+    `${emulator.wsUrl}/v1/stream?api_key=${API_KEY}&model=vanto-fit-latest`,
+  );
+  await once(publisher, 'open');
+  const roomInfo = new Promise<string>((resolve) => {
+    publisher.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { type?: string; room_name?: string };
+      if (message.type === 'livekit_room_info' && message.room_name) resolve(message.room_name);
+    });
+  });
+  publisher.send(JSON.stringify({ type: 'livekit_join', passthrough: true }));
+  watchToken = encodeSubscribeToken(await roomInfo, false);
 });
 
 afterEach(async () => {
   restoreGlobals();
+  publisher.close();
   await emulator.close();
 });
 
@@ -48,7 +66,7 @@ describe('a watcher whose callbacks throw', () => {
     const { client, lines } = watcher();
     const seen: ConnectionState[] = [];
     const subscription = await client.subscribe({
-      token: TOKEN,
+      token: watchToken,
       onRemoteStream: () => {},
       onConnectionChange: (state) => {
         seen.push(state);
@@ -76,7 +94,7 @@ describe('a watcher whose callbacks throw', () => {
     const { client, lines } = watcher();
     const streams: MediaStream[] = [];
     const subscription = await client.subscribe({
-      token: TOKEN,
+      token: watchToken,
       onRemoteStream: (stream) => {
         streams.push(stream);
         throw new Error('render failed');
@@ -110,7 +128,7 @@ describe('a watcher whose callbacks throw', () => {
   it('reports the end of the room to the listeners even when the callback throws on it', async () => {
     const { client } = watcher();
     const subscription = await client.subscribe({
-      token: TOKEN,
+      token: watchToken,
       onRemoteStream: () => {},
       onConnectionChange: (state) => {
         if (state === 'disconnected') throw new Error('late callback');
