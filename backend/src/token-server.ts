@@ -277,7 +277,8 @@ export async function startTokenServer(
     {
       requestTimeout: requestTimeoutMs,
       headersTimeout: requestTimeoutMs,
-      connectionsCheckingInterval: 1000,
+      // Checked often enough that a connection outstays its time by a tenth of it at most.
+      connectionsCheckingInterval: Math.min(1000, Math.max(10, requestTimeoutMs / 10)),
     },
     (req, res) => {
       const started = Date.now();
