@@ -46,4 +46,8 @@ export function postgresLocation(): TestLedgerLocation {
   };
 }
 
-export const LEDGER_LOCATIONS = [sqliteLocation, postgresLocation];
+/** Each store by name; a location is made only when a test asks for it (a SQLite one is a folder). */
+export const LEDGER_LOCATIONS = [
+  ['SQLite', sqliteLocation],
+  ['PostgreSQL', postgresLocation],
+] as const;

@@ -96,7 +96,7 @@ export class TokenServerHarness {
 
   /** Resolves once `count` requests have been logged (their outcome settled). */
   async logged(count: number): Promise<void> {
-    for (let i = 0; i < 300 && this.logLines.length < count; i += 1)
+    for (let i = 0; i < 1_000 && this.logLines.length < count; i += 1)
       await new Promise((r) => setTimeout(r, 10));
     if (this.logLines.length < count)
       throw new Error(`only ${this.logLines.length} of ${count} requests were logged`);

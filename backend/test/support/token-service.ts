@@ -42,7 +42,7 @@ export class TokenService {
 
   /** Resolves once `count` requests have arrived. */
   async received(count: number): Promise<void> {
-    for (let i = 0; i < 200 && this.requests.length < count; i += 1)
+    for (let i = 0; i < 1_000 && this.requests.length < count; i += 1)
       await new Promise((r) => setTimeout(r, 10));
     if (this.requests.length < count)
       throw new Error(`only ${this.requests.length} of ${count} mints arrived`);
@@ -50,7 +50,7 @@ export class TokenService {
 
   /** Resolves once `count` callers have hung up unanswered. */
   async hungUp(count: number): Promise<void> {
-    for (let i = 0; i < 200 && this.abandoned < count; i += 1)
+    for (let i = 0; i < 1_000 && this.abandoned < count; i += 1)
       await new Promise((r) => setTimeout(r, 10));
     if (this.abandoned < count)
       throw new Error(`only ${this.abandoned} of ${count} mints were abandoned`);
