@@ -5,6 +5,7 @@
 // the React Native test setup replaces the global one with a stand-in.
 import { fetch as nodeFetch } from 'undici';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import {
   INSECURE_BACKEND_MESSAGE,
@@ -166,10 +167,8 @@ describe('the token exchange', () => {
 
     expect(error).toBeInstanceOf(TokenExchangeError);
     expect(error).toMatchObject({ message: TOKEN_TIMEOUT_MESSAGE, reason: 'timeout' });
-    await new Promise<void>((resolve) => {
-      const check = () => (open.size === 0 ? resolve() : setTimeout(check, 10));
-      check();
-    });
+    // A response leaves `open` as it closes; one the client left open would hold this wait.
+    await Promise.all([...open].map((response) => once(response, 'close')));
     expect(open.size).toBe(0);
   });
 
@@ -185,16 +184,15 @@ describe('the token exchange', () => {
   });
 
   it('ends the request when the caller aborts, without calling it a timeout', async () => {
-    handler = () => undefined;
+    let arrived!: () => void;
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    handler = () => arrived();
     const stop = new AbortController();
 
     const pending = failure(
       requestClientToken(baseUrl, '', { fetch, signal: stop.signal, timeoutMs: 60_000 }),
     );
-    await new Promise<void>((resolve) => {
-      const check = () => (seen.length > 0 ? resolve() : setTimeout(check, 10));
-      check();
-    });
+    await arrival;
     stop.abort();
     const error = await pending;
 
