@@ -23,7 +23,13 @@ export interface EmulatorOptions {
    * tokens for open sessions' rooms, and (unless `inference` is false) the local inference
    * stand-in sends each session's generated video.
    */
-  livekit?: LivekitCredentials & { url: string; tokenTtlSeconds?: number; inference?: boolean };
+  livekit?: LivekitCredentials & {
+    url: string;
+    tokenTtlSeconds?: number;
+    inference?: boolean;
+    /** How often the rooms of ended sessions are looked for again while their tokens live. */
+    endedRoomSweepMs?: number;
+  };
   /** How many telemetry reports, and how many bytes of them, `telemetry` keeps. */
   telemetry?: TelemetryLimits;
 }

@@ -230,6 +230,8 @@ describe('sessions on a LiveKit server', () => {
       canPublishData: false,
     });
     expect(String(claims.sub)).toMatch(/^watcher-/);
+    // No longer than the session's own tokens, for which its room is kept from coming back.
+    expect((claims.exp as number) - (claims.nbf as number)).toBe(300);
 
     socket.close();
     // The emulator's own record of the end: its close handler has run once this resolves.

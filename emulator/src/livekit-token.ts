@@ -23,6 +23,22 @@ function base64url(value: string | Buffer): string {
   return Buffer.from(value).toString('base64url');
 }
 
+/** The grants of a token for LiveKit's server API (Twirp), as livekit-server-sdk's VideoGrant. */
+export interface ServiceGrant {
+  room?: string;
+  roomCreate?: boolean;
+  roomList?: boolean;
+  roomAdmin?: boolean;
+}
+
+function sign(credentials: LivekitCredentials, payload: Record<string, unknown>): string {
+  const signingInput = `${base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }))}.${base64url(JSON.stringify(payload))}`;
+  const signature = createHmac('sha256', credentials.apiSecret)
+    .update(signingInput)
+    .digest('base64url');
+  return `${signingInput}.${signature}`;
+}
+
 /**
  * A LiveKit access token (HS256 JWT) for one room, signed synchronously: the emulator answers the
  * join without waiting on a promise, so tests that run under fake timers see the room information
@@ -45,9 +61,20 @@ export function mintRoomToken(credentials: LivekitCredentials, request: RoomToke
     },
   };
   if (request.name !== undefined) payload.name = request.name;
-  const signingInput = `${base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }))}.${base64url(JSON.stringify(payload))}`;
-  const signature = createHmac('sha256', credentials.apiSecret)
-    .update(signingInput)
-    .digest('base64url');
-  return `${signingInput}.${signature}`;
+  return sign(credentials, payload);
+}
+
+/** A short-lived token for one call of the server API: no identity, only the grants it needs. */
+export function mintServiceToken(
+  credentials: LivekitCredentials,
+  grant: ServiceGrant,
+  now = Date.now(),
+): string {
+  const nowSeconds = Math.floor(now / 1000);
+  return sign(credentials, {
+    iss: credentials.apiKey,
+    nbf: nowSeconds,
+    exp: nowSeconds + 60,
+    video: grant,
+  });
 }

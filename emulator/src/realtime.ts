@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { BoundedFrames } from './bounded-frames';
 import { FrameBudget } from './frame-budget';
+import { EndedRooms } from './ended-rooms';
+import { LivekitRoomService, type RoomServiceApi } from './livekit-room-service';
 import type { InferenceService, InferenceSession } from './inference/inference-types';
 import { mintRoomToken, type LivekitCredentials } from './livekit-token';
 import type { EmulatorContext, EmulatorModule, EmulatorModuleFactory } from './server';
@@ -30,8 +32,16 @@ export const REALTIME_MODELS: readonly string[] = [
 /** A real LiveKit server behind the endpoint: each session gets a room of its own on it. */
 export interface RealtimeLivekitOptions extends LivekitCredentials {
   url: string;
-  /** Lifetime of the room tokens handed out; 600 s by default. */
+  /**
+   * Lifetime of the room tokens handed out; 300 s by default: long enough for the room client's
+   * own reconnects (the server refreshes the token of a participant in the room), short because
+   * a token of an ended session could otherwise create its room again until it expires.
+   */
   tokenTtlSeconds?: number;
+  /** The server API the rooms of ended sessions are deleted through; by default its Twirp API. */
+  roomService?: RoomServiceApi;
+  /** How often the rooms of ended sessions are looked for again while their tokens live; 2 s. */
+  endedRoomSweepMs?: number;
   /**
    * What sends each session's generated video. With it, "generation_started" waits until its
    * track is published; without it, the plan's timing alone decides.
@@ -73,12 +83,19 @@ export const DEFAULT_MAX_CONNECTIONS = 256;
 export const BUSY_CLOSE_CODE = 1013;
 export const BUSY_CLOSE_REASON = 'server busy, try again later';
 
-export const DEFAULT_TOKEN_TTL_SECONDS = 600;
+export const DEFAULT_TOKEN_TTL_SECONDS = 300;
 export const INFERENCE_IDENTITY_PREFIX = 'inference-server-';
 
 export const DEFAULT_LIVEKIT_URL = 'ws://127.0.0.1:7880';
 
 let sessionCounter = 0;
+
+/** What the module's connections share. */
+interface ConnectionShared {
+  budget: FrameBudget;
+  /** With a LiveKit server: where a session's room goes when the session ends. */
+  endedRooms?: EndedRooms;
+}
 
 class Connection implements RealtimeConnectionControl {
   private readonly rawFrames: BoundedFrames<string>;
@@ -97,6 +114,7 @@ class Connection implements RealtimeConnectionControl {
   private latestImage: string | undefined;
   private latestPrompt: string | undefined;
   private roomName: string | undefined;
+  private roomEnded = false;
 
   constructor(
     readonly id: number,
@@ -105,11 +123,11 @@ class Connection implements RealtimeConnectionControl {
     readonly plan: ConnectionPlan,
     private readonly ws: WebSocket,
     private readonly options: RealtimeModuleOptions,
-    budget: FrameBudget,
+    private readonly shared: ConnectionShared,
   ) {
     const kept = options.keptFrameChars ?? DEFAULT_KEPT_FRAME_CHARS;
-    this.rawFrames = new BoundedFrames(kept, budget);
-    this.messages = new BoundedFrames(kept, budget);
+    this.rawFrames = new BoundedFrames(kept, shared.budget);
+    this.messages = new BoundedFrames(kept, shared.budget);
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('close', (code, reason) => this.onClose(code, reason.toString()));
     ws.on('error', () => {});
@@ -350,7 +368,12 @@ class Connection implements RealtimeConnectionControl {
   }
 
   private endInference(): void {
-    if (this.roomName) this.options.openRooms?.delete(this.roomName);
+    if (this.roomName && !this.roomEnded) {
+      this.roomEnded = true;
+      this.options.openRooms?.delete(this.roomName);
+      const ttl = this.options.livekit?.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS;
+      this.shared.endedRooms?.end(this.roomName, Date.now() + ttl * 1000);
+    }
     const session = this.inference;
     this.inference = undefined;
     void session?.leave();
@@ -398,7 +421,16 @@ export function createRealtimeModule(options: RealtimeModuleOptions = {}): Emula
       maxPayload: options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES,
     });
     const sockets = new Set<WebSocket>();
-    const budget = new FrameBudget(options.keptFrameCharsInAll ?? DEFAULT_KEPT_FRAME_CHARS_IN_ALL);
+    const livekit = options.livekit;
+    const shared: ConnectionShared = {
+      budget: new FrameBudget(options.keptFrameCharsInAll ?? DEFAULT_KEPT_FRAME_CHARS_IN_ALL),
+      endedRooms:
+        livekit &&
+        new EndedRooms({
+          service: livekit.roomService ?? new LivekitRoomService(livekit.url, livekit),
+          sweepIntervalMs: livekit.endedRoomSweepMs,
+        }),
+    };
     const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
     let openConnections = 0;
 
@@ -437,14 +469,16 @@ export function createRealtimeModule(options: RealtimeModuleOptions = {}): Emula
           ws.once('close', () => (openConnections -= 1));
           const id = script.nextId();
           const plan = script.takePlan();
-          script.register(new Connection(id, query, req.url ?? '', plan, ws, options, budget));
+          script.register(new Connection(id, query, req.url ?? '', plan, ws, options, shared));
         });
         return true;
       },
-      close() {
+      async close() {
+        // Dropping a connection ends its session, and with it its room on the LiveKit server.
         for (const connection of script.connections) connection.drop();
         for (const ws of sockets) ws.terminate();
         wss.close();
+        await shared.endedRooms?.close();
       },
     };
   };

@@ -20,7 +20,9 @@ export interface WatchStreamModuleOptions {
   livekitUrl?: string;
   /**
    * The real LiveKit server's key pair: watchers then get a subscribe-only room token minted with
-   * it (no publishing, no data), valid for `tokenTtlSeconds` (600 by default).
+   * it (no publishing, no data), valid for `tokenTtlSeconds` (300 by default: no longer than a
+   * session's own tokens, whose lifetime is how long an ended session's room is kept from
+   * coming back).
    */
   livekit?: LivekitCredentials & { tokenTtlSeconds?: number };
   /** Rooms that exist; by default every room name is granted. */
@@ -79,7 +81,7 @@ export function createWatchStreamModule(options: WatchStreamModuleOptions = {}) 
             ? mintRoomToken(options.livekit, {
                 identity: watcher,
                 room: roomName,
-                ttlSeconds: options.livekit.tokenTtlSeconds ?? 600,
+                ttlSeconds: options.livekit.tokenTtlSeconds ?? 300,
                 canPublish: false,
                 canSubscribe: true,
                 canPublishData: false,
