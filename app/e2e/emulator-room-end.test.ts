@@ -1,12 +1,14 @@
 import { RoomServiceClient, TokenVerifier } from 'livekit-server-sdk';
 import { WebSocket } from 'ws';
-import { startEmulator, type Emulator } from './emulator';
-import { startLivekitTestServer, type LivekitTestServer } from './test-support/livekit-test-server';
+import { startEmulator, type Emulator } from '../../emulator/index';
+import { startLocalLivekit, type LocalLivekit } from '../../scripts/livekit-server';
 
+// The emulator's ending of a room, against the LiveKit server that `npm start` runs.
 // Starting the server takes a second or two.
 jest.setTimeout(90_000);
 
-let livekit: LivekitTestServer;
+let local: LocalLivekit;
+let livekit: LocalLivekit['server'];
 /** Deletes a room when its session ends, and looks for it again only after an hour. */
 let ending: Emulator;
 /** Looks for the rooms of ended sessions again every 100 ms. */
@@ -15,7 +17,11 @@ let rooms: RoomServiceClient;
 const sockets: WebSocket[] = [];
 
 beforeAll(async () => {
-  livekit = await startLivekitTestServer();
+  const started = await startLocalLivekit({ log: () => undefined });
+  if (!started)
+    throw new Error('no LiveKit server: run `npm start` once or set LIVEKIT_SERVER_BIN');
+  local = started;
+  livekit = local.server;
   const { url, httpUrl, apiKey, apiSecret } = livekit;
   rooms = new RoomServiceClient(httpUrl, apiKey, apiSecret);
   const withSweep = (endedRoomSweepMs: number) =>
@@ -32,7 +38,7 @@ afterAll(async () => {
   for (const socket of sockets) socket.terminate();
   await ending?.close();
   await sweeping?.close();
-  await livekit?.close();
+  await local?.close();
 });
 
 /** A session on the emulator: its room, the token handed out for it, and its end. */
