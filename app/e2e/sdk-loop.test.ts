@@ -6,6 +6,8 @@ import { startEmulator, type Emulator } from '../../emulator/src/emulator';
 import { TELEMETRY_PATH } from '../../emulator/src/telemetry';
 import { startLocalLivekit, type LocalLivekit } from '../../scripts/livekit-server';
 import { getVideoStartBitrateKbps } from '../../sdk/media/video-start-bitrate';
+import { REALTIME_CONFIG } from '../../sdk/realtime/realtime-config';
+import type { ConnectionQualityReport, StatsSample } from '../../sdk';
 import { decodeSubscribeToken } from '../../sdk/realtime/subscribe-token';
 import { bundlePageScript, launchChromium } from '../../sdk/test/chromium';
 import { eventually } from './eventually';
@@ -21,12 +23,9 @@ const SERVICE_TELEMETRY = 'https://api.tarvio.ai/api/v1/telemetry';
 
 interface Recorded {
   states: string[];
-  stats: Array<{
-    video: { framesReceived: number; framesDecoded: number } | null;
-    outboundVideo: { packetsSent: number; framesPerSecond: number } | null;
-    connection: { currentRoundTripTime: number | null; selectedCandidatePairs: unknown[] };
-  }>;
-  quality: Array<{ quality: string; limitingFactor: string; warmingUp: boolean }>;
+  stats: StatsSample[];
+  held: Array<ConnectionQualityReport | null>;
+  quality: Array<ConnectionQualityReport & { sample: number }>;
   errors: string[];
   remoteTrackIds: string[];
   subscribeToken: string | null;
@@ -267,11 +266,63 @@ describe('the SDK through a real LiveKit server', () => {
   });
 });
 
+type Sample = Recorded['stats'][number];
+type Report = Recorded['held'][number] & object;
+type GradedFactor = 'bandwidth' | 'stall' | 'latency' | 'loss';
+
+const BARS = REALTIME_CONFIG.observability.connectionQuality;
+
+/**
+ * Whether a grade's measured inputs (its report's metrics and the sample it graded) clear the
+ * "good" bar of each factor, as the grading rules state them. The link is loopback, host
+ * candidates only, so no relay allowance applies.
+ */
+const CLEARS_GOOD: Record<GradedFactor, (metrics: Report['metrics'], sample: Sample) => boolean> = {
+  bandwidth: (m, s) =>
+    (m.availableUpstreamKbps === null || m.availableUpstreamKbps >= BARS.upstream.goodKbps) &&
+    s.outboundVideo?.qualityLimitationReason !== 'bandwidth',
+  stall: (m, s) =>
+    (m.fps === null || m.fps >= BARS.stall.goodFps) &&
+    (s.video?.freezeCountDelta ?? 0) === 0 &&
+    (m.g2gDropRatio === null || m.g2gDropRatio <= BARS.g2gDrop.good),
+  latency: (m) =>
+    m.g2gMs !== null ? m.g2gMs <= BARS.glassToGlass.goodMs : (m.rttMs ?? 0) <= BARS.rtt.goodMs,
+  loss: (m) => m.packetLoss === null || m.packetLoss <= BARS.loss.good,
+};
+const FACTORS = Object.keys(CLEARS_GOOD) as GradedFactor[];
+
+/** The factors whose good bar these inputs miss. */
+const shortOfGood = (metrics: Report['metrics'], sample: Sample): GradedFactor[] =>
+  FACTORS.filter((factor) => !CLEARS_GOOD[factor](metrics, sample));
+
+/** The last `count` present values of `read` over samples up to index `last`, oldest first. */
+function lastPresent(
+  samples: Sample[],
+  last: number,
+  count: number,
+  read: (sample: Sample) => number | null | undefined,
+): number[] {
+  const values: number[] = [];
+  for (let i = last; i >= 0 && values.length < count; i -= 1) {
+    const value = read(samples[i]);
+    if (value !== null && value !== undefined) values.unshift(value);
+  }
+  return values;
+}
+
+// Whether a real link grades "good" depends on the machine: on loopback the upstream estimate
+// climbs only as far as the encoder sends or Chromium probes, and the generated picture's frame
+// rate is what the stand-in's browser manages; a busy machine holds both below the good bars (a
+// run under load graded "critical/bandwidth" at 0.9 Mbit/s, then "fair/stall" at 16 fps). So the
+// grade is checked against what it measured: the measures are the real connection's, in the
+// grade's units; each reported grade follows its measures; and "good" comes once the measures
+// have cleared every good bar for as many samples in a row as an upgrade needs.
+//
 // A camera track hinted as text makes Chromium probe the link for bandwidth while the encoder
 // sends less than the estimate (as it does for screen content); a camera picture hinted as motion
 // leaves a loopback link's estimate at about its send rate, below the "good" threshold.
 describe('the grade of a real link', () => {
-  it('reaches "good" after its warm-up', async () => {
+  it('follows the measures of the real connection, and is "good" once they clear its bars', async () => {
     const page = await sdkPage();
     try {
       await page.evaluate(
@@ -281,17 +332,71 @@ describe('the grade of a real link', () => {
           ),
         { apiKey: KEY, realtimeBaseUrl: emulator.wsUrl, contentHint: 'text' },
       );
-      const graded = await eventually(
+      // Until "good", or for a bounded number of graded samples after the warm-up.
+      const graded = (r: Recorded) => r.held.filter((q) => q && !q.warmingUp).length;
+      const run = await eventually(
         () => recorded(page),
-        (r) => r.quality.some((q) => !q.warmingUp && q.quality === 'good'),
-        90_000,
+        (r) => r.quality.some((q) => !q.warmingUp && q.quality === 'good') || graded(r) >= 45,
+        120_000,
       );
-      // Grade and limiting factor of each report after the warm-up: a failure shows what held it back.
-      const grades = graded.quality
+      const { stats, held, quality } = run;
+      expect(run.errors).toEqual([]);
+      const after = held
+        .map((report, index) => ({ report, index }))
+        .filter((e): e is { report: Report; index: number } => !!e.report && !e.report.warmingUp);
+      expect(after.length).toBeGreaterThan(0);
+
+      // The graded measures are the connection's own, in kbps and frames per second: the upstream
+      // estimate one of the last few estimates Chromium gave (to within a kbps of rounding), the
+      // frame rate the lowest of the last few, and the generated picture flowing.
+      for (const { report, index } of after) {
+        const estimates = lastPresent(stats, index, BARS.windowSamples, (s) =>
+          s.connection.availableOutgoingBitrate === null
+            ? null
+            : s.connection.availableOutgoingBitrate / 1000,
+        );
+        const rates = lastPresent(
+          stats,
+          index,
+          BARS.windowSamples,
+          (s) => s.video?.framesPerSecond,
+        );
+        expect(estimates.length).toBeGreaterThan(0);
+        expect(report.metrics.availableUpstreamKbps).toBeGreaterThanOrEqual(
+          Math.min(...estimates) - 1,
+        );
+        expect(report.metrics.availableUpstreamKbps).toBeLessThanOrEqual(
+          Math.max(...estimates) + 1,
+        );
+        expect(report.metrics.fps).toBeGreaterThan(0);
+        expect(report.metrics.fps).toBe(Math.min(...rates));
+      }
+
+      // Each reported grade follows its measures: "good" clears every bar, and any other grade
+      // names a factor whose bar its measures miss.
+      const reported = quality
         .filter((q) => !q.warmingUp)
-        .map((q) => `${q.quality}/${q.limitingFactor}`);
-      expect(grades).toContainEqual(expect.stringMatching(/^good\//));
-      expect(graded.errors).toEqual([]);
+        .map((q) => ({
+          grade: `${q.quality}/${q.limitingFactor}`,
+          short: shortOfGood(q.metrics, stats[q.sample]),
+        }));
+      const unfounded = reported.filter(({ grade, short }) => {
+        const [level, factor] = grade.split('/');
+        return level === 'good' ? short.length > 0 : !short.includes(factor as GradedFactor);
+      });
+      expect(unfounded).toEqual([]);
+
+      // Once the measures clear every bar for an upgrade's worth of samples in a row, the grade
+      // is "good" by the last of them.
+      const heldBack: Array<{ sample: number; grade: string }> = [];
+      let clearInARow = 0;
+      for (const { report, index } of after) {
+        clearInARow = shortOfGood(report.metrics, stats[index]).length === 0 ? clearInARow + 1 : 0;
+        if (clearInARow >= BARS.upgradeConsecutive && report.quality !== 'good') {
+          heldBack.push({ sample: index, grade: `${report.quality}/${report.limitingFactor}` });
+        }
+      }
+      expect({ heldBack, reported }).toEqual({ heldBack: [], reported });
     } finally {
       await page
         .evaluate(() => (globalThis as unknown as { sdkLoop: { stop(): void } }).sdkLoop.stop())

@@ -29,7 +29,10 @@ RTCPeerConnection.prototype.setRemoteDescription = function (
 interface Recorded {
   states: ConnectionState[];
   stats: StatsSample[];
-  quality: ConnectionQualityReport[];
+  /** The grade the SDK holds after each stats sample, beside `stats`. */
+  held: Array<ConnectionQualityReport | null>;
+  /** The grades it reported (on a change), each with the index of the sample it graded. */
+  quality: Array<ConnectionQualityReport & { sample: number }>;
   errors: string[];
   remoteTrackIds: string[];
   subscribeToken: string | null;
@@ -38,6 +41,7 @@ interface Recorded {
 const recorded: Recorded = {
   states: [],
   stats: [],
+  held: [],
   quality: [],
   errors: [],
   remoteTrackIds: [],
@@ -82,8 +86,16 @@ async function start(options: {
     },
     onConnectionChange: (state: ConnectionState) => recorded.states.push(state),
   });
-  handle.on('stats', (sample) => recorded.stats.push(sample));
-  handle.on('connectionQuality', (report) => recorded.quality.push(report));
+  const live = handle;
+  handle.on('stats', (sample) => {
+    recorded.stats.push(sample);
+    // The SDK grades a sample right after handing it out, in the same turn.
+    queueMicrotask(() => recorded.held.push(live.getConnectionQuality()));
+  });
+  // A report follows the sample it graded, so that sample is the latest one.
+  handle.on('connectionQuality', (report) =>
+    recorded.quality.push({ ...report, sample: recorded.stats.length - 1 }),
+  );
   handle.on('error', (error) => recorded.errors.push(String(error.message)));
   recorded.subscribeToken = handle.subscribeToken;
 }
