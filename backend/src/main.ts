@@ -1,11 +1,11 @@
 import { networkInterfaces } from 'node:os';
 import { limitServiceReplies } from './service-reply-limits';
 import { readBackendSettings } from './settings';
-import { startTokenServer } from './token-server';
+import { longestMintMs, startTokenServer } from './token-server';
 
 try {
   const settings = readBackendSettings(process.env);
-  limitServiceReplies(settings.mintTimeoutMs ?? 10_000);
+  limitServiceReplies(longestMintMs(settings));
   const server = await startTokenServer(settings);
   const store = settings.databaseUrl
     ? `PostgreSQL schema ${settings.databaseSchema}`

@@ -6,6 +6,7 @@ import { limitKeyOf } from './client-address';
 import { FailedCodeLimiter } from './failed-code-limiter';
 import { InviteLedger } from './invite-ledger';
 import { expandAllowedOrigins, isLoopbackHost } from './origins';
+import { RunningClock, startDeadline } from './running-clock';
 import { DEFAULTS, type BackendSettings } from './settings';
 import {
   clientTokenOf,
@@ -42,6 +43,19 @@ export interface TokenServerOptions {
 /** The request carries no body; a client that sends more than this is cut off. */
 const MAX_BODY_BYTES = 1024;
 
+/**
+ * The longest a mint may take: its timeout, stretched by a stall of this process up to half the
+ * hold margin, so that a hold always outlives it.
+ */
+export function longestMintMs(
+  settings: Pick<BackendSettings, 'mintTimeoutMs' | 'holdMarginMs'>,
+): number {
+  return (
+    (settings.mintTimeoutMs ?? DEFAULTS.mintTimeoutMs) +
+    (settings.holdMarginMs ?? DEFAULTS.holdMarginMs) / 2
+  );
+}
+
 export async function startTokenServer(
   settings: BackendSettings,
   options: TokenServerOptions = {},
@@ -57,6 +71,7 @@ export async function startTokenServer(
   // A hold outlives the longest mint by the margin before another process may give it back.
   const holdMarginMs = settings.holdMarginMs ?? DEFAULTS.holdMarginMs;
   const holdMs = mintTimeoutMs + holdMarginMs;
+  const clock = new RunningClock();
   const allowedOrigins = expandAllowedOrigins(settings.allowedOrigins);
   const limiter = new FailedCodeLimiter(
     settings.failedCodesPerMinute ?? DEFAULTS.failedCodesPerMinute,
@@ -72,6 +87,7 @@ export async function startTokenServer(
     if (ownLedger) await ledger.close();
     throw error;
   }
+  clock.start();
   // Starts held by a process that died mid-request come back within a margin of their expiry.
   sweeper = setInterval(
     () => void ledger.returnExpiredHolds().catch(() => undefined),
@@ -88,12 +104,14 @@ export async function startTokenServer(
   /** Mints a client token, bounded in time and abandoned when the app has gone. */
   async function mint(clientGone: Promise<void>): Promise<string | undefined> {
     const abandon = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
+    let cancel: (() => void) | undefined;
+    // A stall of this process (a loaded machine) is not the service's delay: it is forgiven, up
+    // to half the hold margin, so that an answer already waiting is still read.
     const timedOut = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
+      cancel = startDeadline(clock, mintTimeoutMs, holdMarginMs / 2, () => {
         abandon.abort();
         reject(new RequestFailure(504, MINT_TIMED_OUT, `mint timed out after ${mintTimeoutMs}ms`));
-      }, mintTimeoutMs);
+      });
     });
     const gone = clientGone.then(() => {
       abandon.abort();
@@ -109,7 +127,7 @@ export async function startTokenServer(
       // The service's answer may quote our request; none of it goes back to the app or the log.
       throw new RequestFailure(502, MINT_FAILED, `mint failed: ${describeFailure(error)}`);
     } finally {
-      clearTimeout(timer);
+      cancel?.();
     }
   }
 
@@ -363,6 +381,7 @@ export async function startTokenServer(
     });
   } catch (error) {
     clearInterval(sweeper);
+    clock.stop();
     if (ownLedger) await ledger.close();
     throw error;
   }
@@ -388,13 +407,14 @@ export async function startTokenServer(
       const drained = Promise.allSettled([...inFlight]);
       await Promise.race([
         drained,
-        new Promise((resolve) => (timer = setTimeout(resolve, mintTimeoutMs))),
+        new Promise((resolve) => (timer = setTimeout(resolve, longestMintMs(settings)))),
       ]);
       clearTimeout(timer);
       server.closeAllConnections();
       await closed;
       // Requests cut off by the close give their starts back before the ledger goes.
       await Promise.allSettled([...inFlight]);
+      clock.stop();
       if (ownLedger) await ledger.close();
     },
   };

@@ -57,6 +57,24 @@ describe('a start whose token never reaches the app', () => {
     await harness.service.hungUp(1);
   });
 
+  it('is not lost when this process stalls past the mint timeout while the answer waits', async () => {
+    await harness.start({ mintTimeoutMs: 1_000 });
+    harness.service.holdReplies = true;
+    const request = harness.post(CODE);
+    await harness.service.received(1);
+    harness.service.releaseAll();
+    // The stand-in writes its answer in the microtask this waits behind, before any read of it.
+    await Promise.resolve();
+
+    // The event loop blocked, as on a starved CPU: the answer waits unread past the mint timeout.
+    const until = performance.now() + 1_500;
+    while (performance.now() < until);
+    const reply = await request;
+
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toEqual({ apiKey: 'ek_minted_1', remainingSessions: 1 });
+  });
+
   it('is given back after a reply that is not JSON, and the log keeps none of the reply', async () => {
     await harness.start();
     harness.service.mode = 'garbage';
