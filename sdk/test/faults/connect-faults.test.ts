@@ -87,13 +87,6 @@ async function driveConnect(
 
 /** Nothing of the run stays: sockets closed on both sides, no timer, rooms left, hub stopped. */
 async function expectReleased(run: ClientRun) {
-  for (let i = 0; i < 2000; i += 1) await new Promise((r) => setImmediate(r));
-  console.log(
-    'DBG',
-    socketsNotClosed(),
-    fault().openSockets(),
-    openedSockets.map((s) => s.readyState),
-  );
   await untilSettled(
     () => socketsNotClosed() === 0 && fault().openSockets() === 0,
     'the sockets to close',
