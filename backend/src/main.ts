@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { limitServiceReplies } from './service-reply-limits';
-import { readBackendSettings } from './settings';
-import { longestMintMs, startTokenServer } from './token-server';
+import { longestMintMs, readBackendSettings } from './settings';
+import { startTokenServer } from './token-server';
 
 try {
   const settings = readBackendSettings(process.env);

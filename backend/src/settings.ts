@@ -51,6 +51,19 @@ export const DEFAULTS = {
   failedCodesPerMinute: 10,
 } as const;
 
+/**
+ * The longest a mint may take: its timeout, stretched by a stall of this process up to half the
+ * hold margin, so that a hold always outlives it.
+ */
+export function longestMintMs(
+  settings: Pick<BackendSettings, 'mintTimeoutMs' | 'holdMarginMs'>,
+): number {
+  return (
+    (settings.mintTimeoutMs ?? DEFAULTS.mintTimeoutMs) +
+    (settings.holdMarginMs ?? DEFAULTS.holdMarginMs) / 2
+  );
+}
+
 /** "code:starts,code:starts" — the form an owner can type into an environment variable. */
 export function parseInvites(text: string | undefined): Map<string, number> {
   const invites = new Map<string, number>();

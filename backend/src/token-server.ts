@@ -7,7 +7,7 @@ import { FailedCodeLimiter } from './failed-code-limiter';
 import { InviteLedger } from './invite-ledger';
 import { expandAllowedOrigins, isLoopbackHost } from './origins';
 import { RunningClock, startDeadline } from './running-clock';
-import { DEFAULTS, type BackendSettings } from './settings';
+import { DEFAULTS, longestMintMs, type BackendSettings } from './settings';
 import {
   clientTokenOf,
   describeFailure,
@@ -42,19 +42,6 @@ export interface TokenServerOptions {
 
 /** The request carries no body; a client that sends more than this is cut off. */
 const MAX_BODY_BYTES = 1024;
-
-/**
- * The longest a mint may take: its timeout, stretched by a stall of this process up to half the
- * hold margin, so that a hold always outlives it.
- */
-export function longestMintMs(
-  settings: Pick<BackendSettings, 'mintTimeoutMs' | 'holdMarginMs'>,
-): number {
-  return (
-    (settings.mintTimeoutMs ?? DEFAULTS.mintTimeoutMs) +
-    (settings.holdMarginMs ?? DEFAULTS.holdMarginMs) / 2
-  );
-}
 
 export async function startTokenServer(
   settings: BackendSettings,
