@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { startDevStack, type DevStack } from '../../scripts/dev-stack';
 import { freeTcpPort } from '../../scripts/livekit-server';
 
-// The web export takes several seconds; every wait below is bounded.
+// The web export takes several seconds; nothing below is timed.
 jest.setTimeout(180_000);
 
 let distDir: string;
@@ -16,34 +16,27 @@ afterAll(async () => {
   if (distDir) await rm(distDir, { recursive: true, force: true });
 });
 
-/** The first answer of the web server, polled until it listens (at most 60 s). */
-async function firstAnswer(url: string): Promise<{ status: number; body: string }> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    try {
-      const response = await fetch(url);
-      return { status: response.status, body: await response.text() };
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  throw new Error(`${url} did not answer within 60 s`);
-}
-
 describe('npm start with a build left from an earlier run', () => {
   it('serves nothing of the old build while the new one is made, then the new one, precompressed', async () => {
     distDir = await mkdtemp(join(tmpdir(), 'drapeline-fresh-build-'));
     await writeFile(join(distDir, 'index.html'), '<title>the build of an earlier run</title>');
     const webPort = await freeTcpPort();
+    // The stack says it builds once its web server listens, and builds only after that.
+    let building!: () => void;
+    const buildStarted = new Promise<void>((resolve) => (building = resolve));
     const starting = startDevStack({
       emulatorPort: 0,
       backendPort: 0,
       webPort,
       distDir,
       livekit: false,
-      log: () => undefined,
+      log: (line) => {
+        if (line.startsWith('building the web app')) building();
+      },
     });
-    const during = await firstAnswer(`http://127.0.0.1:${webPort}/`);
+    await Promise.race([buildStarted, starting]);
+    const response = await fetch(`http://127.0.0.1:${webPort}/`);
+    const during = { status: response.status, body: await response.text() };
     stack = await starting;
 
     expect(during.status).toBe(503);
