@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { WebSocket } from 'ws';
 import { INSTALL_HINT } from '../../scripts/livekit-server';
 import { REPO_ROOT } from '../../scripts/web-export';
+import { eventually } from './eventually';
 
 // Starting the stack and a stand-in browser takes seconds; every wait below is bounded.
 jest.setTimeout(120_000);
@@ -45,11 +46,50 @@ function descendants(root: number): number[] {
   return found;
 }
 
-async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check() && Date.now() < deadline)
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  return check();
+/** The output of a child as it comes, and waits for text in it, bounded by a time and its exit. */
+function watchOutput(child: ChildProcess): {
+  text(): string;
+  shows(piece: string, timeoutMs: number): Promise<boolean>;
+} {
+  let text = '';
+  const listeners = new Set<() => void>();
+  const collect = (chunk: Buffer): void => {
+    text += chunk.toString();
+    for (const listener of [...listeners]) listener();
+  };
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  return {
+    text: () => text,
+    shows: (piece, timeoutMs) =>
+      new Promise((resolve) => {
+        const finish = (): void => {
+          clearTimeout(timer);
+          listeners.delete(check);
+          child.off('exit', finish);
+          resolve(text.includes(piece));
+        };
+        const check = (): void => {
+          if (text.includes(piece)) finish();
+        };
+        const timer = setTimeout(finish, timeoutMs);
+        listeners.add(check);
+        child.once('exit', finish);
+        check();
+      }),
+  };
+}
+
+/** Resolves true once the child has exited, false after `timeoutMs`. */
+function exits(child: ChildProcess, timeoutMs: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), timeoutMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
 }
 
 const FREE_PORTS = {
@@ -81,14 +121,12 @@ describe('npm start', () => {
       env: { ...process.env, ...FREE_PORTS, BACKEND_DATA_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    expect(await until(() => output.includes('Press Ctrl+C to stop.'), 60_000)).toBe(true);
+    const output = watchOutput(child);
+    expect(await output.shows('Press Ctrl+C to stop.', 60_000)).toBe(true);
 
-    const livekitPid = Number(/LiveKit server \(pid (\d+)\)/.exec(output)?.[1]);
-    const backendUrl = /fitting-room backend\s+(\S+)\/api\/mobile\/token/.exec(output)?.[1];
-    const realtimeUrl = /\(realtime (ws:\S+)\)/.exec(output)?.[1];
+    const livekitPid = Number(/LiveKit server \(pid (\d+)\)/.exec(output.text())?.[1]);
+    const backendUrl = /fitting-room backend\s+(\S+)\/api\/mobile\/token/.exec(output.text())?.[1];
+    const realtimeUrl = /\(realtime (ws:\S+)\)/.exec(output.text())?.[1];
     expect(alive(livekitPid)).toBe(true);
 
     // A session, so that the inference stand-in's browser runs too.
@@ -100,13 +138,17 @@ describe('npm start', () => {
     const socket = new WebSocket(
       `${realtimeUrl}/v1/stream?api_key=${encodeURIComponent(apiKey)}&model=vanto-fit-latest`,
     );
-    const messages: string[] = [];
-    socket.on('message', (data) => messages.push(String(data)));
+    const roomInfo = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 10_000);
+      socket.on('message', (data) => {
+        if (!String(data).includes('livekit_room_info')) return;
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     socket.send(JSON.stringify({ type: 'livekit_join', passthrough: true }));
-    expect(await until(() => messages.some((m) => m.includes('livekit_room_info')), 10_000)).toBe(
-      true,
-    );
+    expect(await roomInfo).toBe(true);
     const hasChromium = (): boolean =>
       descendants(child?.pid as number).some((pid) => {
         try {
@@ -115,12 +157,20 @@ describe('npm start', () => {
           return false;
         }
       });
-    expect(await until(hasChromium, 30_000)).toBe(true);
+    expect(await eventually(async () => hasChromium(), Boolean, 30_000)).toBe(true);
     const started = [child.pid as number, ...descendants(child.pid as number)];
     expect(started).toContain(livekitPid);
 
     child.kill('SIGINT');
-    expect(await until(() => started.every((pid) => !alive(pid)), 20_000)).toBe(true);
+    expect(await exits(child, 20_000)).toBe(true);
+    // The servers and browsers below it may outlive their parent for a moment: read from /proc.
+    expect(
+      await eventually(
+        async () => started.filter(alive),
+        (left) => left.length === 0,
+        20_000,
+      ),
+    ).toEqual([]);
     socket.terminate();
   });
 
@@ -142,17 +192,16 @@ describe('npm start', () => {
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
-      let output = '';
-      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      expect(await until(() => output.includes('Press Ctrl+C to stop.'), 60_000)).toBe(true);
+      const output = watchOutput(child);
+      expect(await output.shows('Press Ctrl+C to stop.', 60_000)).toBe(true);
       const hints = output
+        .text()
         .split('\n')
         .filter((line) => line.startsWith('LiveKit server not found'));
       expect(hints).toEqual([INSTALL_HINT]);
-      expect(output).toMatch(/LiveKit server\s+none: sessions end at the room join/);
+      expect(output.text()).toMatch(/LiveKit server\s+none: sessions end at the room join/);
       child.kill('SIGINT');
-      expect(await until(() => !alive(child?.pid as number), 20_000)).toBe(true);
+      expect(await exits(child, 20_000)).toBe(true);
     } finally {
       await rm(cache, { recursive: true, force: true });
     }
