@@ -28,7 +28,7 @@ const CONCURRENT_SESSIONS = FULL ? 100 : 10;
 const CYCLES = FULL ? 1000 : 50;
 // Bounds for a busy machine, not expected durations: each wait ends as soon as its condition holds.
 jest.setTimeout(FULL ? 300_000 : 120_000);
-const COLLECTION_DEADLINE_MS = 60_000;
+const COLLECTION_DEADLINE_MS = 30_000;
 
 /** Node's collector: the --expose-gc global, or the same function made available at run time. */
 function collector(): () => void {
