@@ -14,9 +14,9 @@ export {
   type RestRequestRecord,
 } from './src/rest';
 export { startEmulator, type Emulator, type EmulatorOptions } from './src/emulator';
+export { REALTIME_MODELS, BATCH_MODELS } from './src/models';
 export {
   createRealtimeModule,
-  REALTIME_MODELS,
   STREAM_PATH,
   DEFAULT_LIVEKIT_URL,
   type RealtimeModuleOptions,

@@ -5,6 +5,7 @@ import { JobStore, type JobOutcome, type JobPacing } from './rest-jobs';
 import { deriveMedia, type Media } from './rest-media';
 import { closeAfterAnswer, DEFAULT_MAX_BODY_BYTES, readBody } from './http-body';
 import { parseMultipart, type ReceivedPart } from './rest-multipart';
+import { BATCH_MODELS } from './models';
 
 /** What the emulator saw of one REST request, for tests that check the wire form. */
 export interface RestRequestRecord {
@@ -40,26 +41,6 @@ export interface RestModuleOptions {
 export const CLIENT_TOKEN_DEFAULT_SECONDS = 600;
 export const CLIENT_TOKEN_MAX_SECONDS = 3600;
 
-/**
- * The service's batch models, video and image; a generation or job path naming another is
- * answered as any path the service does not serve.
- */
-export const BATCH_MODELS: ReadonlySet<string> = new Set([
-  'vanto-reel',
-  'vanto-a1',
-  'vanto-a2',
-  'vanto-fit-3',
-  'vanto-style-2',
-  'vanto-latest',
-  'vanto-fit-latest',
-  'vanto-style-latest',
-  'vanto-reel-latest',
-  'vanto-pro-reel',
-  'vanto-style-reel',
-  'vanto-still-2',
-  'vanto-still-latest',
-  'vanto-pro-still',
-]);
 const MD5 = /^[0-9a-f]{32}$/;
 
 function defaultOutcome(_model: string, parts: readonly ReceivedPart[]): JobOutcome {
