@@ -4,7 +4,7 @@
  * The plain test command runs a small load (10 at once, 50 cycles); `npm run test:load` (which
  * sets TARVIO_LOAD_SUITE and gives Node --expose-gc) runs the full one: 100 at once, 1000 cycles.
  */
-import { createHook } from 'node:async_hooks';
+import { createHook, type AsyncHook } from 'node:async_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { startEmulator, type Emulator } from '../../../emulator';
@@ -40,6 +40,12 @@ function collector(): () => void {
 
 /** The kinds of handle a session could leave behind, as async_hooks names them. */
 const HANDLE_KINDS = new Set(['Timeout', 'TCPWRAP']);
+/** Every hook still recording, so that a test that fails half way leaves none running. */
+const recording = new Set<AsyncHook>();
+afterEach(() => {
+  for (const hook of recording) hook.disable();
+  recording.clear();
+});
 
 /**
  * Records the timers and sockets made from now on that are still open, counted by kind. Counting
@@ -56,13 +62,17 @@ function handlesMadeFromNow(): { open(): Record<string, number>; stop(): void } 
       open.delete(id);
     },
   }).enable();
+  recording.add(hook);
   return {
     open() {
       const counts: Record<string, number> = {};
       for (const kind of open.values()) counts[kind] = (counts[kind] ?? 0) + 1;
       return counts;
     },
-    stop: () => hook.disable(),
+    stop: () => {
+      hook.disable();
+      recording.delete(hook);
+    },
   };
 }
 
