@@ -29,6 +29,8 @@ export interface EmulatorOptions {
     inference?: boolean;
     /** How often the rooms of ended sessions are looked for again while their tokens live. */
     endedRoomSweepMs?: number;
+    /** Whether the server can take rooms now; while it answers false, new sessions are refused. */
+    available?: () => boolean;
   };
   /** How many telemetry reports, and how many bytes of them, `telemetry` keeps. */
   telemetry?: TelemetryLimits;

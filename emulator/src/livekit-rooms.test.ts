@@ -88,8 +88,11 @@ describe('sessions on a LiveKit server', () => {
   let inference: ScriptedInference;
   let script: RealtimeScript;
   const openRooms = new Set<string>();
+  /** What the emulator is told of the LiveKit server: there, or down (killed, restarting). */
+  let livekitUp: boolean;
 
   beforeEach(async () => {
+    livekitUp = true;
     inference = new ScriptedInference();
     script = new RealtimeScript({ generation: {} });
     server = await startEmulatorServer({
@@ -98,7 +101,12 @@ describe('sessions on a LiveKit server', () => {
         createRealtimeModule({
           script,
           openRooms,
-          livekit: { url: 'ws://127.0.0.1:7999', ...CREDENTIALS, inference },
+          livekit: {
+            url: 'ws://127.0.0.1:7999',
+            ...CREDENTIALS,
+            inference,
+            available: () => livekitUp,
+          },
         }),
         createWatchStreamModule({
           livekitUrl: 'ws://127.0.0.1:7999',
@@ -209,6 +217,42 @@ describe('sessions on a LiveKit server', () => {
     });
     expect(types(messages)).not.toContain('generation_started');
     expect(inference.joins[0].left).toBe(true);
+  });
+
+  it('refuses a session at its join while the LiveKit server is down, and serves again once it is back', async () => {
+    livekitUp = false;
+    const refused = await session();
+    const closed = new Promise<number>((resolve) => refused.socket.once('close', resolve));
+    // The service's own failure, which the client reads as a passing one, and a close it retries.
+    expect(await refused.arrival('error')).toEqual({
+      type: 'error',
+      error: 'Service unavailable: its LiveKit server is down, try again later',
+    });
+    expect(await closed).toBe(1013);
+    expect(types(refused.messages)).not.toContain('livekit_room_info');
+    expect(inference.joins).toEqual([]);
+    expect(openRooms.size).toBe(0);
+
+    livekitUp = true;
+    const served = await session();
+    const info = await served.arrival('livekit_room_info');
+    expect(inference.joins.map((join) => join.request.room)).toEqual([info.room_name]);
+    served.socket.close();
+    await served.connection.waitClosed();
+  });
+
+  it('refuses a session while the LiveKit server is down without waiting for any timer', async () => {
+    livekitUp = false;
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const { connection } = await session();
+      expect(await connection.waitClosed()).toEqual({
+        code: 1013,
+        reason: 'livekit unavailable',
+      });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('gives watchers a subscribe-only token for an open session room, and none after it ended', async () => {

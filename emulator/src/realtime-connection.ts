@@ -12,6 +12,11 @@ export const DEFAULT_KEPT_FRAME_CHARS = 16 * 1024 * 1024;
 export const DEFAULT_TOKEN_TTL_SECONDS = 300;
 export const INFERENCE_IDENTITY_PREFIX = 'inference-server-';
 export const DEFAULT_LIVEKIT_URL = 'ws://127.0.0.1:7880';
+/** RFC 6455's "Try Again Later": the client may come back, unlike after 1008. */
+export const TRY_AGAIN_LATER_CLOSE_CODE = 1013;
+/** What a session is told while the LiveKit server is away: the service's own failure, passing. */
+export const LIVEKIT_UNAVAILABLE_ERROR =
+  'Service unavailable: its LiveKit server is down, try again later';
 
 let sessionCounter = 0;
 
@@ -179,6 +184,11 @@ export class RealtimeConnection implements RealtimeConnectionControl {
     const plan = this.plan;
     if (plan.refuseOnJoin) {
       this.close(plan.refuseOnJoin.code, plan.refuseOnJoin.reason ?? 'policy violation');
+      return;
+    }
+    if (this.options.livekit?.available?.() === false) {
+      this.send({ type: 'error', error: LIVEKIT_UNAVAILABLE_ERROR });
+      this.close(TRY_AGAIN_LATER_CLOSE_CODE, 'livekit unavailable');
       return;
     }
     const interval = plan.queueIntervalMs ?? 0;

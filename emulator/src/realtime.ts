@@ -9,7 +9,11 @@ import type { LivekitCredentials } from './livekit-token';
 import { REALTIME_MODELS } from './models';
 import type { EmulatorContext, EmulatorModule, EmulatorModuleFactory } from './server';
 import { RealtimeScript } from './realtime-script';
-import { RealtimeConnection, type ConnectionShared } from './realtime-connection';
+import {
+  RealtimeConnection,
+  TRY_AGAIN_LATER_CLOSE_CODE,
+  type ConnectionShared,
+} from './realtime-connection';
 
 export const STREAM_PATH = '/v1/stream';
 
@@ -33,6 +37,12 @@ export interface RealtimeLivekitOptions extends LivekitCredentials {
    * track is published; without it, the plan's timing alone decides.
    */
   inference?: InferenceService;
+  /**
+   * Whether the server can take a session's room now. While it answers false, a session is
+   * refused at its join ("error", then a close with 1013) instead of getting a room that cannot
+   * be joined; without it the server is taken to be there.
+   */
+  available?: () => boolean;
 }
 
 export interface RealtimeModuleOptions {
@@ -65,8 +75,7 @@ export interface RealtimeModuleOptions {
 export const DEFAULT_MAX_FRAME_BYTES = 32 * 1024 * 1024;
 export const DEFAULT_KEPT_FRAME_CHARS_IN_ALL = 64 * 1024 * 1024;
 export const DEFAULT_MAX_CONNECTIONS = 256;
-/** RFC 6455's "Try Again Later": the client may come back, unlike after 1008. */
-export const BUSY_CLOSE_CODE = 1013;
+export const BUSY_CLOSE_CODE = TRY_AGAIN_LATER_CLOSE_CODE;
 export const BUSY_CLOSE_REASON = 'server busy, try again later';
 
 /** The realtime WebSocket endpoint at "/v1/stream". */
