@@ -8,6 +8,8 @@ const swc = [
 // its CommonJS build, so they take the CommonJS copy of a locale, which shares that build's core.
 const zodLocales = { '^zod/v4/locales/(.*)\\.js$': 'zod/v4/locales/$1.cjs' };
 
+const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 module.exports = {
   projects: [
     {
@@ -27,6 +29,9 @@ module.exports = {
       preset: 'jest-expo',
       clearMocks: true,
       rootDir: require('node:path').join(__dirname, 'app'),
+      // The SDK is plain TypeScript: swc takes it, as in the sdk project, much faster than the
+      // preset's babel, which still takes the app's own files and React Native's.
+      transform: { [`^${escapeRegex(require('node:path').join(__dirname, 'sdk'))}/.+\\.ts$`]: swc },
       testMatch: [
         '<rootDir>/src/**/*.test.ts?(x)',
         '<rootDir>/platform/**/*.test.ts?(x)',
