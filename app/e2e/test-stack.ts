@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevStack, type DevStack, type DevStackOptions } from '../../scripts/dev-stack';
+import { copySharedBuild } from './shared-web-build';
 
 type PortSetting =
   'emulatorPort' | 'backendPort' | 'webPort' | 'livekitPort' | 'livekitUdpPort' | 'stunPort';
@@ -13,7 +14,8 @@ export interface TestStackOptions extends Omit<DevStackOptions, PortSetting | 'd
 
 /**
  * The local stack for a test: every server on a port the system picks, and the web folder a
- * fresh temporary one, which `close` removes once the stack has stopped.
+ * fresh temporary one, which `close` removes once the stack has stopped. A stack that builds
+ * serves a copy of the run's shared web build made for its addresses (see shared-web-build.ts).
  */
 export async function startTestStack(options: TestStackOptions = {}): Promise<DevStack> {
   const { files = {}, ...settings } = options;
@@ -24,6 +26,8 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<De
     const stack = await startDevStack({
       log: () => undefined,
       ...settings,
+      // A stack that would build gets the run's shared build instead, with its addresses.
+      build: false,
       emulatorPort: 0,
       backendPort: 0,
       webPort: 0,
@@ -32,6 +36,17 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<De
       stunPort: 0,
       distDir,
     });
+    if (settings.build !== false) {
+      try {
+        await copySharedBuild(distDir, {
+          backendBaseUrl: stack.backendUrl,
+          realtimeBaseUrl: stack.realtimeUrl,
+        });
+      } catch (error) {
+        await stack.close();
+        throw error;
+      }
+    }
     return {
       ...stack,
       close: async () => {
