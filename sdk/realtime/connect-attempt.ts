@@ -1,4 +1,5 @@
 import { callQuietly, messageOf } from '../core';
+import type { AttemptInterruption } from './attempt-interruption';
 import { REALTIME_CONFIG } from './realtime-config';
 import { getInitialImageSizeKb } from './session-rules';
 import type { SignalingChannel } from './signaling-channel';
@@ -12,6 +13,8 @@ export interface ConnectAttempt {
   initialState: InitialState | undefined;
   passthrough: boolean | undefined;
   frameTiming: boolean | undefined;
+  /** Fails the attempt when a channel is lost before it is done. */
+  interruption: AttemptInterruption;
   /** Signaling has joined: from here the session watches the initial state's acknowledgement. */
   joined(initialStateAck: Promise<void>): void;
   /** Throws, once the channels are released, when the attempt has been overtaken. */
@@ -21,8 +24,9 @@ export interface ConnectAttempt {
 }
 
 /**
- * One connect attempt: the signaling join, then the room and the local tracks. The connection
- * breakdown is reported either way; observability is best effort and never fails an attempt.
+ * One connect attempt: the signaling join, then the room and the local tracks, each of those
+ * failing at once when a channel is lost meanwhile. The connection breakdown is reported either
+ * way; observability is best effort and never fails an attempt.
  */
 export async function runConnectAttempt(attempt: ConnectAttempt): Promise<RoomInfo> {
   const hub = attempt.observability;
@@ -40,9 +44,13 @@ export async function runConnectAttempt(attempt: ConnectAttempt): Promise<RoomIn
     });
     attempt.joined(initialStateAck);
     attempt.checkpoint();
+    const { interruption, media } = attempt;
     try {
-      await attempt.media.connect({ url: roomInfo.livekitUrl, token: roomInfo.token });
-      await attempt.media.publishLocalTracks();
+      await interruption.guard(() =>
+        media.connect({ url: roomInfo.livekitUrl, token: roomInfo.token }),
+      );
+      interruption.markRoomJoined();
+      await interruption.guard(() => media.publishLocalTracks());
     } catch (error) {
       attempt.roomFailed();
       throw error;

@@ -1,8 +1,10 @@
 import { createConsoleLogger, logListenerFailures, EmitterBase, type Logger } from '../core';
 import { REALTIME_CONFIG } from './realtime-config';
+import { AttemptInterruption } from './attempt-interruption';
 import { runConnectAttempt } from './connect-attempt';
 import { realtimeFailure, toFailure } from './realtime-failure';
 import { ReplacedLocalStream } from './replaced-local-stream';
+import { RoomResume } from './room-resume';
 import { RetryAbortError, retryWithBackoff, type RetryOptions } from './retry-with-backoff';
 import { sessionRetryOptions } from './session-retry-policy';
 import { configInitialState, stateAfterImage, stateAfterPrompt } from './session-state';
@@ -68,9 +70,9 @@ export class StreamSession<
   // (0: `connect` made it). A reconnected connection lost soon after counts as a failed attempt.
   private connectedAt = 0;
   private madeByReconnectAttempt = 0;
-  // While the room tries to get its lost connection back by itself, the connected state it left
-  // ("connected" or "generating"): the session reports "reconnecting" and returns to it after.
-  private resumingFrom: 'connected' | 'generating' | undefined;
+  private readonly roomResume: RoomResume;
+  // The attempt of the current cycle while it connects: a loss meanwhile fails it.
+  private connecting: AttemptInterruption | undefined;
   // Released when the session is disconnected.
   private readonly replacedLocalStream: ReplacedLocalStream;
 
@@ -80,6 +82,7 @@ export class StreamSession<
     this.config = { ...config };
     this.replacedLocalStream = new ReplacedLocalStream(this.config);
     this.logger = logger;
+    this.roomResume = new RoomResume(logger);
     this.createTransport();
   }
 
@@ -107,7 +110,7 @@ export class StreamSession<
   async connect(): Promise<void> {
     this.disposed = false;
     this.terminalEndReason = undefined;
-    this.resumingFrom = undefined;
+    this.roomResume.clear();
     this.madeByReconnectAttempt = 0;
     this.currentAttempt += 1;
     const cycle = this.currentAttempt;
@@ -118,11 +121,7 @@ export class StreamSession<
       await retryWithBackoff(() => this.runOneConnect(cycle), this.retryOptionsFor(cycle));
     } catch (thrown) {
       const failure = toFailure(thrown);
-      const terminal = this.terminalEndReason ?? terminalReasonFromError(failure);
-      if (terminal && !this.disposed) {
-        this.finishTerminally(terminal, { source: 'connect', error: failure.message });
-        throw failure;
-      }
+      if (this.endIfTerminal(failure, 'connect')) throw failure;
       this.logger.error('realtime connect: exhausted all retries', { error: failure.message });
       if (this.currentAttempt === cycle) this.setState('disconnected');
       throw failure;
@@ -184,8 +183,11 @@ export class StreamSession<
   private async runOneConnect(cycle: number): Promise<void> {
     if (this.isStale(cycle)) throw new RetryAbortError(STALE);
     this.queue = undefined;
+    const interruption = new AttemptInterruption();
+    this.connecting = interruption;
     const roomInfo = await runConnectAttempt({
       cycle,
+      interruption,
       signaling: this.signaling,
       media: this.media,
       observability: this.config.observability,
@@ -203,6 +205,8 @@ export class StreamSession<
       },
       roomFailed: () => this.tearDownFor(cycle),
     });
+    // from here a loss reconnects (the teardown of a failed attempt lets go of it as well)
+    this.connecting = undefined;
     this.connectedAt = Date.now();
     this.setState('connected');
     this.events.emit('sessionStarted', {
@@ -224,26 +228,7 @@ export class StreamSession<
 
   private markGenerating(): void {
     if (this.state === 'connected') this.setState('generating');
-    // the service still generates while the room gets back; the room returns to that
-    else if (this.resumingFrom === 'connected') this.resumingFrom = 'generating';
-  }
-
-  /** The room lost its connection and tries to get it back: no picture flows meanwhile. */
-  private roomReconnecting(): void {
-    if (!this.isConnected()) return;
-    this.resumingFrom = this.state === 'generating' ? 'generating' : 'connected';
-    this.logger.warn('realtime media reconnecting: the room tries to get its connection back', {
-      state: this.state,
-    });
-    this.setState('reconnecting');
-  }
-
-  private roomReconnected(): void {
-    const back = this.resumingFrom;
-    if (back === undefined) return;
-    this.resumingFrom = undefined;
-    this.logger.info('realtime media reconnected');
-    this.setState(back);
+    else this.roomResume.generating();
   }
 
   private wireTransport(transport: SessionTransport): void {
@@ -272,8 +257,13 @@ export class StreamSession<
         this.handleConnectionLoss({ source: 'signaling', code: close.code, reason: close.reason });
       },
       remoteStream: (stream) => this.events.emit('remoteStream', stream),
-      mediaReconnecting: () => this.roomReconnecting(),
-      mediaReconnected: () => this.roomReconnected(),
+      mediaReconnecting: () => {
+        if (this.roomResume.begin(this.state)) this.setState('reconnecting');
+      },
+      mediaReconnected: () => {
+        const back = this.roomResume.finish();
+        if (back) this.setState(back);
+      },
       mediaDisconnected: (reason, failedAttempts) =>
         this.handleConnectionLoss(
           failedAttempts === undefined
@@ -285,6 +275,11 @@ export class StreamSession<
 
   private handleConnectionLoss(loss: LossRecord): void {
     if (this.disposed) return;
+    // the attempt fails with the loss, and the retry rules retry it or end the session
+    if (this.connecting?.interrupt(loss)) {
+      this.logger.warn('realtime connection lost while connecting', { state: this.state, ...loss });
+      return;
+    }
     // the signaling handlers have stored what the service said: a terminal end or a 1008 close
     const terminal = this.terminalEndReason;
     if (terminal) {
@@ -292,7 +287,7 @@ export class StreamSession<
       return;
     }
     // a loss while the room gets back ends that; the session reconnects with fresh channels
-    if (!this.isConnected() && this.resumingFrom === undefined) {
+    if (!this.isConnected() && !this.roomResume.pending) {
       this.logger.debug('connection loss ignored (not connected)', { state: this.state, ...loss });
       return;
     }
@@ -304,7 +299,7 @@ export class StreamSession<
   }
 
   private scheduleReconnect(loss: LossRecord): void {
-    this.resumingFrom = undefined;
+    this.roomResume.clear();
     const priorFailures = failedAttemptsBeforeLoss(
       this.connectedAt,
       this.madeByReconnectAttempt,
@@ -337,14 +332,17 @@ export class StreamSession<
       (thrown: unknown) => {
         if (this.isStale(cycle)) return;
         const failure = toFailure(thrown);
-        const terminal = this.terminalEndReason ?? terminalReasonFromError(failure);
-        if (terminal) {
-          this.finishTerminally(terminal, { source: 'reconnect', error: failure.message });
-          return;
-        }
-        this.failReconnect(failure);
+        if (!this.endIfTerminal(failure, 'reconnect')) this.failReconnect(failure);
       },
     );
+  }
+
+  /** A cycle failed: the session ends when the service or the failure gave a terminal reason. */
+  private endIfTerminal(failure: Error, source: 'connect' | 'reconnect'): boolean {
+    const terminal = this.terminalEndReason ?? terminalReasonFromError(failure);
+    if (!terminal || this.disposed) return false;
+    this.finishTerminally(terminal, { source, error: failure.message });
+    return true;
   }
 
   private failReconnect(failure: Error): void {
@@ -386,8 +384,9 @@ export class StreamSession<
 
   private tearDown(): void {
     this.teardownGeneration += 1;
-    // the room that was getting back is gone with its channels
-    this.resumingFrom = undefined;
+    // what the closing channels report from here is no loss of a running attempt
+    this.connecting = undefined;
+    this.roomResume.clear();
     closeSessionTransport({ signaling: this.signaling, media: this.media });
     this.queue = undefined;
   }

@@ -300,7 +300,8 @@ export class FakeHub implements ClientObservability {
 
 /**
  * Stands in for the LiveKit room (the SFU cannot run here). It follows the media channel's
- * interface: joins at once unless told to fail, and lets the test raise the room's events.
+ * interface: joins and publishes at once unless told to fail or held on a gate, and lets the test
+ * raise the room's events.
  */
 export class FakeMediaChannel
   extends EmitterBase<MediaChannelEventMap>
@@ -323,6 +324,7 @@ export class FakeMediaChannel
   }
   async publishLocalTracks(): Promise<void> {
     this.calls.push(['publishLocalTracks']);
+    if (this.behaviour.publishGate) await this.behaviour.publishGate;
   }
   async replaceVideoTrack(track: MediaStreamTrack): Promise<void> {
     this.calls.push(['replaceVideoTrack', track]);
@@ -350,9 +352,11 @@ export class FakeMediaChannel
   }
 }
 
+/** The gates hold a room join or a publish until they open; each call reads them as it starts. */
 export interface MediaBehaviour {
   connectFailure?: (options: { url: string; token: string }) => Error | undefined;
   connectGate?: Promise<void>;
+  publishGate?: Promise<void>;
 }
 
 export function fakeMedia(behaviour: MediaBehaviour = {}): {
