@@ -1,27 +1,32 @@
 /**
- * The LiveKit server on this machine: found (LIVEKIT_SERVER_BIN, then PATH, then the cache), built
- * with the Go toolchain when missing, started with a loopback-only configuration, stopped by PID.
+ * The LiveKit server on this machine: its binary found or built (livekit-binary.ts), started with
+ * a loopback-only configuration, stopped by PID, and kept running by its supervisor.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
-import { homedir, tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startStunResponder, unusedUdpPort } from '../emulator/src/stun-responder';
+import { ensureLivekitServer } from './livekit-binary';
+import { LivekitSupervisor } from './livekit-supervisor';
 
-/** The release pinned here: its go.mod has no `replace` directives, so `go install` builds it. */
-export const LIVEKIT_SERVER_VERSION = 'v1.13.5';
-export const LIVEKIT_SERVER_PACKAGE = 'github.com/livekit/livekit-server/cmd/server';
+export {
+  buildLivekitServer,
+  ensureLivekitServer,
+  findLivekitServer,
+  hasGo,
+  INSTALL_HINT,
+  LIVEKIT_SERVER_PACKAGE,
+  LIVEKIT_SERVER_VERSION,
+  livekitCacheDir,
+  type FoundBinary,
+} from './livekit-binary';
 
 /** The development key pair; LIVEKIT_API_KEY / LIVEKIT_API_SECRET replace it. */
 export const DEV_API_KEY = 'devkey';
 export const DEV_API_SECRET = 'drapeline-local-development-secret';
-
-export const INSTALL_HINT =
-  `LiveKit server not found: install Go and run \`npm start\` again (it builds ${LIVEKIT_SERVER_VERSION} with go install), ` +
-  'set LIVEKIT_SERVER_BIN to a livekit-server binary, or point LIVEKIT_URL (with LIVEKIT_API_KEY / LIVEKIT_API_SECRET) at a running server.';
 
 const READY_TIMEOUT_MS = 15_000;
 const STOP_GRACE_MS = 5_000;
@@ -36,87 +41,6 @@ export function livekitKeysFromEnv(env: NodeJS.ProcessEnv = process.env): Liveki
     apiKey: env.LIVEKIT_API_KEY || DEV_API_KEY,
     apiSecret: env.LIVEKIT_API_SECRET || DEV_API_SECRET,
   };
-}
-
-/** The folder `go install` puts this version's binary in, outside the repository. */
-export function livekitCacheDir(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_CACHE_HOME || join(homedir(), '.cache');
-  return join(base, 'drapeline', 'livekit-server', LIVEKIT_SERVER_VERSION);
-}
-
-export interface FoundBinary {
-  path: string;
-  from: 'LIVEKIT_SERVER_BIN' | 'PATH' | 'cache';
-}
-
-/** The binary to run, or undefined when none is there. */
-export function findLivekitServer(env: NodeJS.ProcessEnv = process.env): FoundBinary | undefined {
-  if (env.LIVEKIT_SERVER_BIN) {
-    if (!existsSync(env.LIVEKIT_SERVER_BIN)) {
-      throw new Error(`LIVEKIT_SERVER_BIN names no file: ${env.LIVEKIT_SERVER_BIN}`);
-    }
-    return { path: env.LIVEKIT_SERVER_BIN, from: 'LIVEKIT_SERVER_BIN' };
-  }
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, 'livekit-server');
-    if (existsSync(candidate)) return { path: candidate, from: 'PATH' };
-  }
-  const cached = join(livekitCacheDir(env), 'server');
-  return existsSync(cached) ? { path: cached, from: 'cache' } : undefined;
-}
-
-export function hasGo(env: NodeJS.ProcessEnv = process.env): boolean {
-  return spawnSync('go', ['version'], { env, stdio: 'ignore' }).status === 0;
-}
-
-/** `go install` of the pinned release into the cache; resolves with the binary and the seconds it took. */
-export function buildLivekitServer(
-  log: (line: string) => void,
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<{ path: string; seconds: number }> {
-  const dir = livekitCacheDir(env);
-  const started = Date.now();
-  log(
-    `building LiveKit server ${LIVEKIT_SERVER_VERSION} with go install into ${dir} (about a minute the first time)…`,
-  );
-  return new Promise((resolve, reject) => {
-    const child = spawn('go', ['install', `${LIVEKIT_SERVER_PACKAGE}@${LIVEKIT_SERVER_VERSION}`], {
-      env: { ...env, GOBIN: dir },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let errors = '';
-    child.stderr?.on('data', (chunk: Buffer) => {
-      errors = (errors + chunk.toString()).slice(-4000);
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      const seconds = (Date.now() - started) / 1000;
-      if (code !== 0) {
-        reject(
-          new Error(`go install of the LiveKit server failed (exit ${code}):\n${errors.trim()}`),
-        );
-        return;
-      }
-      log(`built LiveKit server ${LIVEKIT_SERVER_VERSION} in ${seconds.toFixed(1)} s`);
-      resolve({ path: join(dir, 'server'), seconds });
-    });
-  });
-}
-
-/**
- * The binary, built first when Go is there and none is found; undefined (and nothing built) when
- * neither is available. `buildSeconds` is set when this call built it.
- */
-export async function ensureLivekitServer(
-  log: (line: string) => void,
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<{ path: string; buildSeconds?: number } | undefined> {
-  const found = findLivekitServer(env);
-  if (found) return { path: found.path };
-  if (!hasGo(env)) return undefined;
-  const built = await buildLivekitServer(log, env);
-  return { path: built.path, buildSeconds: built.seconds };
 }
 
 export interface LivekitConfigOptions extends LivekitServerKeys {
@@ -168,6 +92,25 @@ export interface StartLivekitOptions extends Partial<LivekitServerKeys> {
   log?: (line: string) => void;
 }
 
+/** How a server process ended, and whether that was asked for. */
+export interface LivekitExit {
+  requested: boolean;
+  /** "SIGKILL", "code 0". */
+  how: string;
+}
+
+const LOG_LEVELS = ['DEBUG', 'INFO', 'WARN', 'ERROR', 'DPANIC', 'PANIC', 'FATAL'];
+
+/**
+ * Whether a line of the server's output is worth a developer's eye: its level (the second
+ * tab-separated field) is warn or above. Lines without a level (a start-up failure's text) are
+ * kept for the error that reports a failed start instead.
+ */
+export function isWarningOrWorse(line: string): boolean {
+  const rank = LOG_LEVELS.indexOf(line.split('\t')[1]?.trim() ?? '');
+  return rank >= LOG_LEVELS.indexOf('WARN');
+}
+
 export interface LivekitServer extends LivekitServerKeys {
   pid: number;
   /** ws://127.0.0.1:<port>, for clients. */
@@ -178,6 +121,13 @@ export interface LivekitServer extends LivekitServerKeys {
   udpPort: number;
   /** Resolves once the process has exited. */
   exited: Promise<void>;
+  /** Resolves once the process has exited, with how it ended. */
+  ended: Promise<LivekitExit>;
+  /**
+   * The coming exit is asked for (a shutdown under way, whoever signals the process): it counts
+   * as requested, and no more of the server's output is passed on.
+   */
+  expectExit(): void;
   /** SIGTERM (twice), then SIGKILL after a grace period; resolves once the process is gone. */
   stop(): Promise<void>;
 }
@@ -265,28 +215,37 @@ export async function startLivekitServer(options: StartLivekitOptions): Promise<
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let tail = '';
-  const onOutput = (chunk: Buffer): void => {
-    const text = chunk.toString();
-    tail = (tail + text).slice(-4000);
-    for (const line of text.split('\n')) if (line.trim() !== '') options.log?.(line);
+  let stopping = false;
+  // Whole lines only: a chunk may end in the middle of one.
+  const passOn = (): ((chunk: Buffer) => void) => {
+    let partial = '';
+    return (chunk) => {
+      const text = chunk.toString();
+      tail = (tail + text).slice(-4000);
+      const lines = (partial + text).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) if (!stopping && isWarningOrWorse(line)) options.log?.(line);
+    };
   };
-  child.stdout?.on('data', onOutput);
-  child.stderr?.on('data', onOutput);
+  child.stdout?.on('data', passOn());
+  child.stderr?.on('data', passOn());
   // Should this process end without stopping the server (an uncaught error, process.exit),
   // the server goes with it.
   const killOnExit = (): void => {
     child.kill('SIGKILL');
   };
   process.once('exit', killOnExit);
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.once('error', () => resolve());
+  const ended = new Promise<LivekitExit>((resolve) => {
+    child.once('exit', (code, signal) =>
+      resolve({ requested: stopping, how: signal ?? `code ${code}` }),
+    );
+    child.once('error', (error) => resolve({ requested: stopping, how: error.message }));
   });
+  const exited = ended.then(() => undefined);
   void exited.then(() => process.off('exit', killOnExit));
   void exited.then(() => rm(dir, { recursive: true, force: true }));
   const spawnError = new Promise<never>((_, reject) => child.once('error', reject));
 
-  let stopping = false;
   const stop = async (): Promise<void> => {
     stopping = true;
     if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
@@ -308,10 +267,6 @@ export async function startLivekitServer(options: StartLivekitOptions): Promise<
     await stop();
     throw error;
   }
-  void exited.then(() => {
-    if (!stopping)
-      options.log?.(`exited unexpectedly (${child.signalCode ?? `code ${child.exitCode}`})`);
-  });
   return {
     ...keys,
     pid: child.pid as number,
@@ -320,6 +275,10 @@ export async function startLivekitServer(options: StartLivekitOptions): Promise<
     port,
     udpPort,
     exited,
+    ended,
+    expectExit: () => {
+      stopping = true;
+    },
     stop,
   };
 }
@@ -332,25 +291,34 @@ function definedKeys(options: Partial<LivekitServerKeys>): Partial<LivekitServer
 }
 
 export interface LocalLivekit {
-  server: LivekitServer;
+  /** The newest server process: the running one, or the last one while it is down. */
+  readonly server: LivekitServer;
+  /** Whether the server runs now (it is away between an unexpected exit and its restart). */
+  readonly available: boolean;
+  /** Tells when the server goes away unexpectedly ("down") and when a restart is ready ("up"). */
+  readonly supervisor: LivekitSupervisor;
   stunPort: number;
   binary: string;
   /** Set when this start built the binary first. */
   buildSeconds?: number;
   /** Starts the server again on the same ports (after it was stopped or killed). */
   restart(): Promise<LivekitServer>;
+  /** A shutdown begins: the server's end is no surprise from now on, nor is it restarted. */
+  beginShutdown(): void;
   close(): Promise<void>;
 }
 
 /**
  * The STUN responder and the LiveKit server that names it, both on loopback. Undefined when no
- * binary is there and Go is missing to build one.
+ * binary is there and Go is missing to build one. With `supervise`, a server that exits without
+ * being asked to is started again on the same ports.
  */
 export async function startLocalLivekit(
   options: {
     port?: number;
     udpPort?: number;
     stunPort?: number;
+    supervise?: boolean;
     log?: (line: string) => void;
   } = {},
 ): Promise<LocalLivekit | undefined> {
@@ -360,36 +328,47 @@ export async function startLocalLivekit(
   if (options.stunPort) await assertFree('udp', options.stunPort, 'STUN');
   const stun = await startStunResponder(options.stunPort ?? 0);
   const keys = livekitKeysFromEnv();
-  const start = (port?: number, udpPort?: number): Promise<LivekitServer> =>
-    startLivekitServer({
+  const serverLog = (line: string): void => log(`livekit: ${line}`);
+  // Free ports are picked once; every later start takes the same ones.
+  let ports = { port: options.port, udpPort: options.udpPort };
+  const start = async (): Promise<LivekitServer> => {
+    const server = await startLivekitServer({
       ...keys,
+      ...ports,
       binary: found.path,
-      port,
-      udpPort,
       stunPort: stun.port,
-      log: (line) => log(`livekit: ${line}`),
+      log: serverLog,
     });
-  let server: LivekitServer;
+    ports = { port: server.port, udpPort: server.udpPort };
+    return server;
+  };
+  let supervisor: LivekitSupervisor;
   try {
-    server = await start(options.port, options.udpPort);
+    supervisor = await LivekitSupervisor.start({
+      start,
+      log: serverLog,
+      restart: options.supervise ?? false,
+    });
   } catch (error) {
     await stun.close();
     throw error;
   }
-  const local: LocalLivekit = {
-    server,
+  return {
+    get server() {
+      return supervisor.server;
+    },
+    get available() {
+      return supervisor.available;
+    },
+    supervisor,
     stunPort: stun.port,
     binary: found.path,
     buildSeconds: found.buildSeconds,
-    async restart() {
-      await local.server.stop();
-      local.server = await start(local.server.port, local.server.udpPort);
-      return local.server;
-    },
+    restart: () => supervisor.restart(),
+    beginShutdown: () => supervisor.beginShutdown(),
     async close() {
-      await local.server.stop();
+      await supervisor.stop();
       await stun.close();
     },
   };
-  return local;
 }
