@@ -12,6 +12,8 @@ jest.setTimeout(240_000);
 const PHONE = { width: 390, height: 844 };
 const INVITE = '123456789012';
 const CAMERA_INVITE = '210987654321';
+// Port 1 (tcpmux) on loopback: nothing listens there, so a room join is refused at once.
+const NO_MEDIA_SERVER = 'ws://127.0.0.1:1';
 
 // A 1 x 1 PNG garment.
 const SMALL_PNG = Buffer.from(
@@ -210,6 +212,13 @@ describe('the fitting room at phone size', () => {
     await page.getByLabel('Tester invite code').fill(INVITE);
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     const firstAttempt = stack.emulator.realtime.nextId();
+    // Each attempt's room is on a port where nothing listens, whatever else runs on this machine
+    // (the emulator's default room address is a local stack's usual LiveKit port).
+    stack.emulator.realtime.planNext(
+      ...Array.from({ length: ATTEMPTS_PER_CYCLE }, () => ({
+        roomInfoOverrides: { livekit_url: NO_MEDIA_SERVER },
+      })),
+    );
     await page.getByRole('button', { name: 'Start front camera' }).click();
     await page.getByTestId('connecting-pill').waitFor();
     await page.getByLabel('Your camera preview').waitFor();
@@ -330,7 +339,9 @@ describe('a live session at phone size', () => {
     await pickFile(page, { name: 'garment.png', mimeType: 'image/png', buffer: SMALL_PNG });
     await page.getByText('Garment selected').waitFor();
     await page.getByRole('button', { name: 'Start front camera' }).click();
-    await page.getByText('AI PREVIEW').waitFor({ timeout: 120_000 });
+    // Live, not only showing a picture: a loss while the start still runs fails that start
+    // instead of needing a reconnect.
+    await page.getByText('Your look is live.').waitFor({ timeout: 120_000 });
     const session = live.emulator.realtime.latest;
     if (!session) throw new Error('no realtime connection');
 
