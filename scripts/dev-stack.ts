@@ -4,12 +4,13 @@ import { join } from 'node:path';
 import { startEmulator, type Emulator } from '../emulator/src/emulator';
 import { findChromium } from '../emulator/src/inference/inference-stand-in';
 import { parseInvites, startTokenServer } from '../backend/index';
-import { explainPortFailure } from './port-in-use';
+import { explainPortFailure, StartupError } from './port-in-use';
 import { serveStatic } from './static-server';
 import { APP_DIR, buildWebApp } from './web-export';
 import {
+  DEV_API_KEY,
+  DEV_API_SECRET,
   INSTALL_HINT,
-  livekitKeysFromEnv,
   startLocalLivekit,
   type LocalLivekit,
 } from './livekit-server';
@@ -29,6 +30,13 @@ export interface DevStackOptions {
    * either, sessions end at the room join as before.
    */
   livekit?: boolean;
+  /**
+   * Start the local LiveKit server again when it exits unexpectedly (`npm start` does); off, its
+   * exit is only told. Either way the emulator refuses new sessions while it is down.
+   */
+  superviseLivekit?: boolean;
+  /** Where LIVEKIT_URL, LIVEKIT_TOKEN and the key pair are read; process.env by default. */
+  env?: NodeJS.ProcessEnv;
   /** Where the web build goes; rebuilt unless `build` is false. */
   distDir?: string;
   build?: boolean;
@@ -66,6 +74,54 @@ export const DEFAULT_PORTS = {
   stun: 3478,
 } as const;
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The LiveKit server LIVEKIT_URL names, as the emulator is to use it; undefined without one. */
+export interface ExternalLivekit {
+  url: string;
+  /** The key pair rooms are signed with; absent with a fixed LIVEKIT_TOKEN. */
+  keys?: { apiKey: string; apiSecret: string };
+  token?: string;
+}
+
+/**
+ * LIVEKIT_URL and what goes with it, checked before anything starts. A server other than the
+ * local one (loopback, on the stack's LiveKit port, where a server of an earlier start with the
+ * development key pair may run) needs its own key pair or a fixed token: tokens signed with the
+ * development secret would only be refused at the room join.
+ */
+export function readExternalLivekit(
+  env: NodeJS.ProcessEnv,
+  localPort: number,
+): ExternalLivekit | undefined {
+  const url = env.LIVEKIT_URL || undefined;
+  if (!url) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new StartupError(
+      'LIVEKIT_URL is not an address (for example ws://127.0.0.1:7880); set it to the LiveKit server to use, or unset it to start one here.',
+    );
+  }
+  const token = env.LIVEKIT_TOKEN || undefined;
+  if (token) return { url, token };
+  const apiKey = env.LIVEKIT_API_KEY || undefined;
+  const apiSecret = env.LIVEKIT_API_SECRET || undefined;
+  if (apiKey && apiSecret) return { url, keys: { apiKey, apiSecret } };
+  const port = Number(parsed.port || (parsed.protocol === 'wss:' ? 443 : 80));
+  if (LOOPBACK_HOSTS.has(parsed.hostname) && port === localPort) {
+    return { url, keys: { apiKey: apiKey ?? DEV_API_KEY, apiSecret: apiSecret ?? DEV_API_SECRET } };
+  }
+  // Named by its origin only: an address may carry credentials of its own.
+  const missing = [!apiKey && 'LIVEKIT_API_KEY', !apiSecret && 'LIVEKIT_API_SECRET'].filter(
+    Boolean,
+  );
+  throw new StartupError(
+    `LIVEKIT_URL names another LiveKit server (${parsed.protocol}//${parsed.host}) but ${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} not set: give its key pair (or LIVEKIT_TOKEN, a fixed room token), or unset LIVEKIT_URL to start a server here.`,
+  );
+}
+
 /**
  * Everything a browser session needs on this machine: the service emulator, the fitting-room
  * backend pointed at it, and the app's web build with both addresses built in.
@@ -77,23 +133,31 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   // A fresh owner key per run: the emulator accepts it and only the backend holds it.
   const serviceKey = `sk_local_${randomBytes(12).toString('hex')}`;
   const closers: (() => Promise<void>)[] = [];
+  let localLivekit: LocalLivekit | undefined;
   const close = async () => {
+    // Before anything is signalled: the server's end (Ctrl+C reaches it too) is no surprise.
+    localLivekit?.beginShutdown();
     for (const closer of closers.reverse()) await closer().catch(() => undefined);
   };
 
   try {
     // Another LiveKit server through LIVEKIT_URL (with its key pair, or a fixed LIVEKIT_TOKEN);
     // else a local one.
-    let livekit: { url: string; apiKey: string; apiSecret: string } | undefined;
-    let localLivekit: LocalLivekit | undefined;
-    const externalUrl = process.env.LIVEKIT_URL || undefined;
-    if (options.livekit !== false && externalUrl && !process.env.LIVEKIT_TOKEN) {
-      livekit = { url: externalUrl, ...livekitKeysFromEnv() };
-    } else if (options.livekit !== false && !externalUrl) {
+    const external = readExternalLivekit(
+      options.env ?? process.env,
+      options.livekitPort || DEFAULT_PORTS.livekit,
+    );
+    const externalUrl = external?.url;
+    let livekit:
+      { url: string; apiKey: string; apiSecret: string; available?: () => boolean } | undefined;
+    if (options.livekit !== false && external?.keys) {
+      livekit = { url: external.url, ...external.keys };
+    } else if (options.livekit !== false && !external) {
       localLivekit = await startLocalLivekit({
         port: options.livekitPort ?? DEFAULT_PORTS.livekit,
         udpPort: options.livekitUdpPort ?? DEFAULT_PORTS.livekitUdp,
         stunPort: options.stunPort ?? DEFAULT_PORTS.stun,
+        supervise: options.superviseLivekit ?? false,
         log,
       });
       if (localLivekit) {
@@ -103,6 +167,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
           url: started.server.url,
           apiKey: started.server.apiKey,
           apiSecret: started.server.apiSecret,
+          available: () => started.available,
         };
       } else {
         log(INSTALL_HINT);
@@ -117,7 +182,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       host,
       port: options.emulatorPort ?? DEFAULT_PORTS.emulator,
       apiKeys: [serviceKey],
-      realtime: { livekitUrl: externalUrl, livekitToken: process.env.LIVEKIT_TOKEN || undefined },
+      realtime: { livekitUrl: externalUrl, livekitToken: external?.token },
       livekit,
       realtimePlan: { generation: { startDelayMs: livekit ? 0 : 500, tickIntervalMs: 1000 } },
     });

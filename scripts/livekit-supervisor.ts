@@ -82,6 +82,11 @@ export class LivekitSupervisor extends EventEmitter<LivekitSupervisorEvents> {
     return this.current;
   }
 
+  /** Whether a shutdown began: the server's end is no surprise, and nothing is restarted. */
+  get shutdownBegun(): boolean {
+    return this.shuttingDown;
+  }
+
   /** Whether a server runs and can take rooms now. */
   get available(): boolean {
     return this.running;

@@ -25,6 +25,8 @@ const stack = await startDevStack({
   dataDir: process.env.BACKEND_DATA_DIR || DEFAULT_DATA_DIR,
   openMode: process.env.BACKEND_OPEN_MODE !== '0' && process.env.BACKEND_OPEN_MODE !== 'false',
   build: process.env.START_NO_BUILD !== '1',
+  // A LiveKit server that dies is started again, and the stack says so.
+  superviseLivekit: true,
 }).catch((error) => {
   // A failure the developer can mend (a busy port) is told without a stack.
   if (error?.name !== 'StartupError') throw error;
