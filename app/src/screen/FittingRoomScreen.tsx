@@ -8,6 +8,7 @@ import type { FittingRoom } from '../fitting-room-controller';
 import { GARMENT_CATEGORIES } from '../settings';
 import { colors, spacing } from '../theme';
 import { CategoryChip } from './CategoryChip';
+import { ErrorBox } from './ErrorBox';
 import { Header } from './Header';
 import { REMAINING_SUFFIX } from './labels';
 import { Preview } from './Preview';
@@ -77,17 +78,7 @@ export function FittingRoomScreen({ room }: { room: FittingRoom }) {
           </Text>
         </View>
 
-        {room.errorMessage !== undefined ? (
-          <View style={styles.errorBox} accessibilityRole="alert" testID="error-box">
-            <Text style={styles.errorTitle}>Something went wrong</Text>
-            <Text style={styles.errorText}>{room.errorMessage}</Text>
-            {room.errorHint !== undefined ? (
-              <Text style={styles.errorHint} testID="error-hint">
-                {room.errorHint}
-              </Text>
-            ) : null}
-          </View>
-        ) : null}
+        <ErrorBox room={room} />
 
         <SectionLabel text="01  SELECT A PIECE" />
         <View style={styles.garmentCard}>
