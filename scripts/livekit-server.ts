@@ -111,6 +111,16 @@ export function isWarningOrWorse(line: string): boolean {
   return rank >= LOG_LEVELS.indexOf('WARN');
 }
 
+/** Feeds `onLine` each whole line of a stream's text, however the chunks cut it. */
+export function wholeLines(onLine: (line: string) => void): (chunk: string) => void {
+  let partial = '';
+  return (chunk) => {
+    const lines = (partial + chunk).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) onLine(line);
+  };
+}
+
 export interface LivekitServer extends LivekitServerKeys {
   pid: number;
   /** ws://127.0.0.1:<port>, for clients. */
@@ -216,15 +226,14 @@ export async function startLivekitServer(options: StartLivekitOptions): Promise<
   });
   let tail = '';
   let stopping = false;
-  // Whole lines only: a chunk may end in the middle of one.
   const passOn = (): ((chunk: Buffer) => void) => {
-    let partial = '';
+    const split = wholeLines((line) => {
+      if (!stopping && isWarningOrWorse(line)) options.log?.(line);
+    });
     return (chunk) => {
       const text = chunk.toString();
       tail = (tail + text).slice(-4000);
-      const lines = (partial + text).split('\n');
-      partial = lines.pop() ?? '';
-      for (const line of lines) if (!stopping && isWarningOrWorse(line)) options.log?.(line);
+      split(text);
     };
   };
   child.stdout?.on('data', passOn());

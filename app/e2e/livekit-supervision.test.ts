@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import {
   isWarningOrWorse,
   startLocalLivekit,
+  wholeLines,
   type LivekitServer,
   type LocalLivekit,
 } from '../../scripts/livekit-server';
@@ -40,6 +41,21 @@ describe("the LiveKit server's output", () => {
     ['', false],
   ])('passes on %j: %s', (line, passed) => {
     expect(isWarningOrWorse(line)).toBe(passed);
+  });
+});
+
+describe("the LiveKit server's output in chunks", () => {
+  it.each([
+    ['whole lines', ['a\nb\n'], ['a', 'b']],
+    ['a line cut in two', ['2026\tWA', 'RN\tlivekit\n'], ['2026\tWARN\tlivekit']],
+    ['a line in three chunks', ['x', 'y', 'z\nw\n'], ['xyz', 'w']],
+    ['an unfinished last line, held back', ['a\nb'], ['a']],
+    ['a chunk of line ends alone', ['a', '\n', '\n'], ['a', '']],
+  ])('gives each line once, whole: %s', (_, chunks, lines) => {
+    const seen: string[] = [];
+    const feed = wholeLines((line) => seen.push(line));
+    for (const chunk of chunks) feed(chunk);
+    expect(seen).toEqual(lines);
   });
 });
 
