@@ -17,6 +17,11 @@ export interface TarvioClientOptions {
   logger?: Logger;
   /** Only the exact value false turns telemetry off. */
   telemetry?: boolean;
+  /**
+   * An http(s) address to post session telemetry to. Without it, reports go to the telemetry
+   * endpoint of the configured service: the proxy in proxy mode, else the realtime service.
+   */
+  telemetryUrl?: string;
 }
 
 export const PROXY_WITH_API_KEY_MESSAGE =
@@ -26,6 +31,15 @@ function isAbsoluteUrl(text: string): boolean {
   try {
     new globalThis.URL(text);
     return true;
+  } catch {
+    return false;
+  }
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const { protocol } = new globalThis.URL(text);
+    return protocol === 'http:' || protocol === 'https:';
   } catch {
     return false;
   }
@@ -52,6 +66,9 @@ export const clientOptionsSchema = z
     ),
     integration: z.optional(z.string()),
     realtimeBaseUrl: z.optional(absoluteUrl),
+    telemetryUrl: z.optional(
+      z.string().check(z.refine(isHttpUrl, { message: 'Expected an http or https URL' })),
+    ),
   })
   .check(
     z.refine((options) => !(options.proxy && options.apiKey), {

@@ -8,6 +8,7 @@ import { createConsoleLogger } from './logger';
 import type { RealtimeEntryPoints, RealtimeFactory } from './realtime-factory';
 import { readEnv } from './read-env';
 import { redactApiKey } from './redact';
+import { telemetryUrlFor } from './telemetry-url';
 
 /** The service's own addresses; options override them per client. */
 export const DEFAULT_BASE_URL = 'https://api.tarvio.ai';
@@ -63,6 +64,7 @@ export function createTarvioClientForPlatform<TRealtime extends RealtimeEntryPoi
     if (key === 'realtimeBaseUrl') throw invalidBaseUrl(options.realtimeBaseUrl);
     if (key === 'baseUrl') throw invalidBaseUrl(options.baseUrl);
     if (key === 'proxy') throw invalidBaseUrl(options.proxy);
+    if (key === 'telemetryUrl') throw invalidBaseUrl(options.telemetryUrl);
     throw parsed.error;
   }
 
@@ -90,6 +92,7 @@ export function createTarvioClientForPlatform<TRealtime extends RealtimeEntryPoi
     integration,
     logger,
     telemetryEnabled,
+    telemetryUrl: telemetryUrlFor(options),
   });
 
   const batch = { baseUrl, apiKey, integration };

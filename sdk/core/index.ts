@@ -14,6 +14,7 @@ export * from './read-env';
 export * from './read-text-prefix';
 export * from './client-options';
 export * from './realtime-factory';
+export * from './telemetry-url';
 export * from './stats-sample';
 export * from './observation-types';
 export * from './call-quietly';

@@ -9,6 +9,11 @@ export interface RealtimeFactoryInput {
   integration?: string;
   logger: Logger;
   telemetryEnabled: boolean;
+  /**
+   * Where live sessions post telemetry; null for nowhere. Absent, the telemetry endpoint of the
+   * `publishBaseUrl` service.
+   */
+  telemetryUrl?: string | null;
 }
 
 /** What a platform's realtime factory returns; the client hands out exactly these three. */

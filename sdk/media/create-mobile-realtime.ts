@@ -1,4 +1,4 @@
-import type { RealtimeFactoryInput } from '../core';
+import { serviceTelemetryUrl, type RealtimeFactoryInput } from '../core';
 import {
   createMobilePreflight,
   type CheckConnectivityOptions,
@@ -28,13 +28,18 @@ export interface MobileRealtime {
 }
 
 export function createMobileRealtime(input: RealtimeFactoryInput): MobileRealtime {
+  // Reports follow the service the sessions talk to, never a host the caller did not choose.
+  const telemetryUrl =
+    input.telemetryUrl === undefined
+      ? serviceTelemetryUrl(input.publishBaseUrl)
+      : input.telemetryUrl;
   const client = createRealTimeClient({
     baseUrl: input.publishBaseUrl,
     apiKey: input.apiKey,
     integration: input.integration,
     logger: input.logger,
     telemetryEnabled: input.telemetryEnabled,
-    prepareConnection: prepareMobileConnection,
+    prepareConnection: (preparation) => prepareMobileConnection(preparation, { telemetryUrl }),
   });
   const subscribeClient = createRealTimeSubscribeClient({
     baseUrl: input.subscribeBaseUrl,

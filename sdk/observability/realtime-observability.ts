@@ -25,8 +25,11 @@ export interface GlassToGlassComponent {
 /** The hub's options: the connection's own, plus what a platform or a test adds. */
 export interface RealtimeObservabilityOptions extends ObservabilityOptions {
   glassToGlass?: GlassToGlassComponent;
-  /** Overrides the service's telemetry address (a proxy, a local stand-in). */
-  telemetryUrl?: string;
+  /**
+   * Where the session's reports go: the client's choice, which follows the service it talks to;
+   * null sends them nowhere. Absent, the service's own telemetry address.
+   */
+  telemetryUrl?: string | null;
 }
 
 /**
@@ -63,7 +66,7 @@ export class RealtimeObservability {
       const safeData = redactSecrets(data);
       callQuietly(() => this.logger.debug(name, safeData));
       callQuietly(() => this.options.onDiagnostic?.({ name, data: safeData }));
-      if (!this.options.telemetryEnabled) return;
+      if (!this.telemetryOn()) return;
       const entry: DiagnosticEntry = { name, data: safeData, timestamp };
       if (this.telemetryReporterReady) this.telemetryReporter.addDiagnostic(entry);
       else this.pendingTelemetryDiagnostics.push(entry);
@@ -108,7 +111,7 @@ export class RealtimeObservability {
   }
 
   sessionStarted(sessionId: string): void {
-    if (!this.options.telemetryEnabled) return;
+    if (!this.telemetryOn()) return;
     if (this.telemetryReporterReady) callQuietly(() => this.telemetryReporter.stop());
     const { apiKey, model, integration, telemetryUrl } = this.options;
     const reporter = new TelemetryReporter({
@@ -116,7 +119,7 @@ export class RealtimeObservability {
       sessionId,
       model,
       integration,
-      telemetryUrl,
+      telemetryUrl: telemetryUrl ?? undefined,
       logger: this.logger,
     });
     callQuietly(() => reporter.start());
@@ -136,8 +139,8 @@ export class RealtimeObservability {
     this.stopStats();
     this.resetStallDetection();
     this.statsCollectorSource = source;
-    const { telemetryEnabled, onStats, onConnectionQuality } = this.options;
-    if (!telemetryEnabled && !onStats && !onConnectionQuality) return;
+    const { onStats, onConnectionQuality } = this.options;
+    if (!this.telemetryOn() && !onStats && !onConnectionQuality) return;
     const collector = new WebRTCStatsCollector();
     this.statsCollector = collector;
     callQuietly(() => collector.start(source, (sample) => this.handleStats(sample)));
@@ -179,6 +182,11 @@ export class RealtimeObservability {
 
   getConnectionQuality(): ConnectionQualityReport | null {
     return this.connectionQuality.current();
+  }
+
+  /** Telemetry switched on and somewhere to send it. */
+  private telemetryOn(): boolean {
+    return this.options.telemetryEnabled && this.options.telemetryUrl !== null;
   }
 
   /**

@@ -1,8 +1,8 @@
+import { DEFAULT_TELEMETRY_URL } from '../core/telemetry-url';
 import { deepFreeze, type DeepReadonly } from './deep-freeze';
 
-/** Host of the service's telemetry endpoint (a setting; the path is fixed by the service). */
-export const TELEMETRY_HOST = 'api.tarvio.ai';
-export const TELEMETRY_PATH = '/api/v1/telemetry';
+// The telemetry address is a client setting, kept with the rule that picks it per client.
+export { TELEMETRY_HOST, TELEMETRY_PATH } from '../core/telemetry-url';
 
 /** Host of the public STUN server the connectivity probe asks (a setting; the port is fixed). */
 export const STUN_HOST = 'stun.l.google.com';
@@ -79,7 +79,7 @@ const table = {
     statsDefaultIntervalMs: 1_000,
     statsMinIntervalMs: 500,
     telemetryReportIntervalMs: 10_000,
-    telemetryUrl: `https://${TELEMETRY_HOST}${TELEMETRY_PATH}`,
+    telemetryUrl: DEFAULT_TELEMETRY_URL,
     telemetryMaxItemsPerReport: 120,
     connectionQuality: {
       windowSamples: 5,

@@ -9,6 +9,7 @@ import {
 import type { RealtimeFactoryInput } from '../realtime-factory';
 import type { TarvioClientOptions } from '../client-options';
 import { noopLogger } from '../logger';
+import { DEFAULT_TELEMETRY_URL } from '../telemetry-url';
 
 const ENV = 'TARVIO_API_KEY';
 const savedEnv = process.env[ENV];
@@ -80,6 +81,7 @@ const cases: Array<[string, TarvioClientOptions | undefined, string | undefined,
         publishBaseUrl: DEFAULT_REALTIME_BASE_URL,
         subscribeBaseUrl: DEFAULT_REALTIME_BASE_URL.replace(/^wss:/, 'https:'),
         telemetryEnabled: true,
+        telemetryUrl: DEFAULT_TELEMETRY_URL,
       },
       rest: { baseUrl: DEFAULT_BASE_URL, apiKey: 'sk-env-key' },
     },
@@ -205,7 +207,10 @@ const cases: Array<[string, TarvioClientOptions | undefined, string | undefined,
     'telemetry false',
     { apiKey: 'k', telemetry: false },
     undefined,
-    { realtime: { telemetryEnabled: false }, rest: { baseUrl: DEFAULT_BASE_URL, apiKey: 'k' } },
+    {
+      realtime: { telemetryEnabled: false, telemetryUrl: null },
+      rest: { baseUrl: DEFAULT_BASE_URL, apiKey: 'k' },
+    },
   ],
   [
     'telemetry true',
@@ -261,6 +266,63 @@ const cases: Array<[string, TarvioClientOptions | undefined, string | undefined,
     { apiKey: 'k', realtimeBaseUrl: 'not-a-url?api_key=sk-live-secret&model=x' },
     undefined,
     { fails: invalidBase('Invalid base URL: not-a-url?api_key=***&model=x') },
+  ],
+  [
+    'a local realtime service, whose telemetry endpoint the reports then go to',
+    { apiKey: 'k', realtimeBaseUrl: 'ws://127.0.0.1:8787' },
+    undefined,
+    {
+      realtime: {
+        publishBaseUrl: 'ws://127.0.0.1:8787',
+        telemetryUrl: 'http://127.0.0.1:8787/api/v1/telemetry',
+      },
+      rest: { baseUrl: DEFAULT_BASE_URL, apiKey: 'k' },
+    },
+  ],
+  [
+    'a telemetryUrl of its own',
+    { apiKey: 'k', telemetryUrl: 'https://metrics.example/ingest' },
+    undefined,
+    {
+      realtime: { telemetryUrl: 'https://metrics.example/ingest' },
+      rest: { baseUrl: DEFAULT_BASE_URL, apiKey: 'k' },
+    },
+  ],
+  [
+    'a telemetryUrl with a WebSocket scheme',
+    { apiKey: 'k', telemetryUrl: 'wss://metrics.example/ingest' },
+    undefined,
+    { fails: invalidBase('Invalid base URL: wss://metrics.example/ingest') },
+  ],
+  [
+    'a telemetryUrl that is a path',
+    { apiKey: 'k', telemetryUrl: '/api/v1/telemetry' },
+    undefined,
+    { fails: invalidBase('Invalid base URL: /api/v1/telemetry') },
+  ],
+  [
+    'an empty telemetryUrl',
+    { apiKey: 'k', telemetryUrl: '' },
+    undefined,
+    { fails: invalidBase('Invalid base URL') },
+  ],
+  [
+    'a telemetryUrl that is not text',
+    { apiKey: 'k', telemetryUrl: 8787 as unknown as string },
+    undefined,
+    { fails: invalidBase('Invalid base URL: 8787') },
+  ],
+  [
+    'a bad realtimeBaseUrl and a bad telemetryUrl',
+    { apiKey: 'k', realtimeBaseUrl: 'nope', telemetryUrl: 'ftp://metrics.example' },
+    undefined,
+    { fails: invalidBase('Invalid base URL: nope') },
+  ],
+  [
+    'a bad telemetryUrl together with both proxy and apiKey',
+    { proxy: '/tarvio', apiKey: 'sk-option', telemetryUrl: 'telemetry?api_key=sk-live-secret' },
+    undefined,
+    { fails: invalidBase('Invalid base URL: telemetry?api_key=***') },
   ],
   [
     'both proxy and apiKey',
@@ -331,6 +393,7 @@ describe('createTarvioClientForPlatform', () => {
       'publishBaseUrl',
       'subscribeBaseUrl',
       'telemetryEnabled',
+      'telemetryUrl',
     ]);
     const sent = await batchRequestsOf(client);
     expect(sent.map((r) => r.url)).toEqual([

@@ -190,8 +190,11 @@ describe('diagnostics and telemetry', () => {
     expect(endpoint.server.received[0].headers['x-api-key']).toBe('tk_live_secret');
   });
 
-  it('with telemetry off sends nothing, also after the session starts', () => {
-    const { hub, logger, diagnostics } = hubWith({ telemetryEnabled: false });
+  it.each<[string, Partial<RealtimeObservabilityOptions>]>([
+    ['with telemetry off', { telemetryEnabled: false }],
+    ['with nowhere to send it', { telemetryEnabled: true, telemetryUrl: null }],
+  ])('%s sends nothing, also after the session starts', (_name, options) => {
+    const { hub, logger, diagnostics } = hubWith(options);
     hub.diagnostic('early', {});
     hub.sessionStarted('sess-1');
     hub.diagnostic('after', {});
@@ -350,8 +353,11 @@ describe('statistics', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('runs no collector when nobody wants samples', async () => {
-    const { hub, diagnostics } = hubWith({ telemetryEnabled: false });
+  it.each<[string, Partial<RealtimeObservabilityOptions>]>([
+    ['telemetry is off', { telemetryEnabled: false }],
+    ['telemetry has nowhere to go', { telemetryEnabled: true, telemetryUrl: null }],
+  ])('runs no collector when nobody wants samples: %s', async (_name, options) => {
+    const { hub, diagnostics } = hubWith(options);
     const { room, track } = roomReporting([0]);
     hub.setLiveKitRoom(room);
     await jest.advanceTimersByTimeAsync(5000);

@@ -69,15 +69,28 @@ export interface IssuedRequest {
   settled: Promise<void>;
 }
 
+const LOOPBACK_HOSTNAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function isLoopback(input: string | URL | Request): boolean {
+  try {
+    return LOOPBACK_HOSTNAMES.has(new URL(input instanceof Request ? input.url : input).hostname);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Wraps the global fetch to note what each request was issued with (Node's fetch accepts the
- * keep-alive flag but puts nothing of it on the wire) while still sending it for real.
+ * keep-alive flag but puts nothing of it on the wire) while still sending it for real, to
+ * loopback only: a request for any other host is noted and fails without leaving the machine.
  */
 export function recordFetch(): { issued: IssuedRequest[]; restore: () => void } {
   const realFetch = globalThis.fetch;
   const issued: IssuedRequest[] = [];
   globalThis.fetch = (input: string | URL | Request, init?: RequestInit) => {
-    const response = realFetch(input, init);
+    const response = isLoopback(input)
+      ? realFetch(input, init)
+      : Promise.reject(new TypeError(`not sent: ${String(input)} is not on this machine`));
     issued.push({
       url: String(input),
       keepalive: init?.keepalive === true,
