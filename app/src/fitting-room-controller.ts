@@ -70,14 +70,14 @@ const NO_SESSION = {
 } as const satisfies Partial<FittingRoomState>;
 
 /**
- * iOS makes the app "inactive" while a system sheet is up, the camera prompt included. Only
- * "background" always means the user left; "inactive" counts as leaving unless the sheet is one
- * of ours (a permission prompt, the picker or the camera prompt of a start).
+ * Every state but "active" means the camera may no longer be the user's to see. The one
+ * exception: iOS makes the app "inactive" while a system sheet is up, the camera prompt
+ * included, so "inactive" counts as leaving unless the sheet is one of ours (a permission
+ * prompt, the picker or the camera prompt of a start).
  */
 export function leavesForeground(state: AppStateName, promptOpen: boolean): boolean {
-  if (state === 'background') return true;
-  if (state === 'inactive') return !promptOpen;
-  return false;
+  if (state === 'active') return false;
+  return state !== 'inactive' || !promptOpen;
 }
 
 /**

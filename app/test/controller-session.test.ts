@@ -1,4 +1,5 @@
 import type { ConnectionState } from '@tarvio/sdk';
+import type { AppStateStatus } from 'react-native';
 import { CATEGORY_PROMPTS } from '../src/settings';
 import { TokenExchangeError } from '../src/token-exchange';
 import { leavesForeground, type AppStateName } from '../src/fitting-room-controller';
@@ -405,32 +406,40 @@ describe('changing the garment category', () => {
   });
 });
 
-describe('the app leaving the foreground', () => {
-  it.each([
-    ['background', false, true],
-    ['background', true, true],
-    ['inactive', false, true],
-    ['inactive', true, false],
-    ['active', false, false],
-    ['unknown', false, false],
-  ] as [AppStateName, boolean, boolean][])(
-    '%s with a prompt of ours open: %p counts as leaving: %p',
-    (state, open, leaves) => {
-      expect(leavesForeground(state, open)).toBe(leaves);
-    },
-  );
+/**
+ * Whether each state React Native reports ends a session, with no prompt of ours up and with
+ * one (iOS makes the app "inactive" under its own sheets); the record type misses none.
+ */
+const LEAVES: Record<AppStateStatus, { promptClosed: boolean; promptOpen: boolean }> = {
+  active: { promptClosed: false, promptOpen: false },
+  background: { promptClosed: true, promptOpen: true },
+  inactive: { promptClosed: true, promptOpen: false },
+  unknown: { promptClosed: true, promptOpen: true },
+  extension: { promptClosed: true, promptOpen: true },
+};
+const everyAppState = Object.keys(LEAVES) as AppStateName[];
 
-  it.each(['background', 'inactive'] as const)(
-    'a change to %s ends a live session',
-    async (appState) => {
+describe('the app leaving the foreground', () => {
+  it.each(
+    everyAppState.flatMap((state) => [
+      [state, false, LEAVES[state].promptClosed] as const,
+      [state, true, LEAVES[state].promptOpen] as const,
+    ]),
+  )('%s with a prompt of ours open: %p counts as leaving: %p', (state, open, leaves) => {
+    expect(leavesForeground(state, open)).toBe(leaves);
+  });
+
+  it.each(everyAppState.map((state) => [state, LEAVES[state].promptClosed] as const))(
+    'a change to %s while live ends the session: %p',
+    async (appState, ends) => {
       const { result, controller, handle, camera } = await liveRoom();
 
       controller.appStateChanged(appState);
       await settle();
 
-      expect(handle.disconnected).toBe(true);
-      expect(camera.allStopped).toBe(true);
-      expect(result.current.sessionPhase).toBe('idle');
+      expect(handle.disconnected).toBe(ends);
+      expect(camera.allStopped).toBe(ends);
+      expect(result.current.sessionPhase).toBe(ends ? 'idle' : 'live');
     },
   );
 
