@@ -5,10 +5,11 @@ import {
   type SDKError,
 } from '@tarvio/sdk';
 import type { CameraConstraints } from '../platform/types';
-import { errorHint, type FailureStep } from './error-hints';
+import { describeFailure, errorHint, type FailureStep, type HintContext } from './error-hints';
 import type { PickResult, PhotoSource } from './garment-picking';
 import { ERRORS, MESSAGES } from './messages';
-import { releaseStream, stopTracks, userMessageOf } from './release';
+import { isOnThisComputer } from './local-stack';
+import { releaseStream, stopTracks } from './release';
 import { CATEGORY_PROMPTS, FITTING_MODEL, type GarmentCategory } from './settings';
 import { TokenExchangeError, type ClientToken } from './token-exchange';
 import type {
@@ -42,6 +43,7 @@ export const INITIAL_STATE: FittingRoomState = {
   statusMessage: MESSAGES.initial,
   errorMessage: undefined,
   errorHint: undefined,
+  errorDetails: undefined,
   inviteCode: '',
   remainingSessions: undefined,
   connectStage: undefined,
@@ -97,6 +99,11 @@ export function createFittingRoomController(deps: FittingRoomDependencies): Fitt
   /** Aborts the waits of the start under way (token request and connect) when it is stopped. */
   let startAbort: AbortController | undefined;
   let promptsOpen = 0;
+  const hintContext: HintContext = {
+    settingsPlace: deps.settingsPlace,
+    localBackend: isOnThisComputer(deps.backendBaseUrl),
+    localRealtime: isOnThisComputer(deps.realtimeBaseUrl),
+  };
 
   const patch = (change: Partial<FittingRoomState>) => {
     state = { ...state, ...change };
@@ -104,10 +111,21 @@ export function createFittingRoomController(deps: FittingRoomDependencies): Fitt
   };
 
   const showError = (step: FailureStep, failure: unknown, fallback: string) => {
-    patch({ errorMessage: userMessageOf(failure, fallback), errorHint: errorHint(step, failure) });
+    const shown = describeFailure(step, failure, fallback, hintContext);
+    patch({ errorMessage: shown.message, errorHint: shown.hint, errorDetails: shown.details });
   };
 
-  const clearError = () => patch({ errorMessage: undefined, errorHint: undefined });
+  /** An error of the app's own, in words written for the user: nothing more to show. */
+  const showOwnError = (message: string, step: FailureStep, failure: unknown) => {
+    patch({
+      errorMessage: message,
+      errorHint: errorHint(step, failure, hintContext),
+      errorDetails: undefined,
+    });
+  };
+
+  const clearError = () =>
+    patch({ errorMessage: undefined, errorHint: undefined, errorDetails: undefined });
 
   /** Runs a wait during which a prompt or picker of ours may be on screen. */
   const withPromptOpen = async <T>(wait: () => Promise<T>): Promise<T> => {
@@ -167,17 +185,19 @@ export function createFittingRoomController(deps: FittingRoomDependencies): Fitt
       case 'cancelled':
         return;
       case 'denied':
-        patch({
-          errorMessage: source === 'camera' ? ERRORS.cameraPermission : ERRORS.libraryPermission,
-          errorHint: errorHint('photo', result),
-        });
+        showOwnError(
+          source === 'camera' ? ERRORS.cameraPermission : ERRORS.libraryPermission,
+          'photo',
+          result,
+        );
         return;
       case 'unreadable':
       case 'notImage':
-        patch({
-          errorMessage: result.kind === 'notImage' ? ERRORS.notAnImage : ERRORS.unreadableImage,
-          errorHint: errorHint('photo', result),
-        });
+        showOwnError(
+          result.kind === 'notImage' ? ERRORS.notAnImage : ERRORS.unreadableImage,
+          'photo',
+          result,
+        );
         return;
       case 'picked':
         patch({ garment: result.garment, statusMessage: MESSAGES.garmentReady });
@@ -208,7 +228,7 @@ export function createFittingRoomController(deps: FittingRoomDependencies): Fitt
     if (!garment || state.sessionPhase !== 'idle') return;
     const baseUrl = deps.backendBaseUrl;
     if (baseUrl === '') {
-      patch({ errorMessage: ERRORS.notConfigured, errorHint: errorHint('token', 'notConfigured') });
+      showOwnError(ERRORS.notConfigured, 'token', 'notConfigured');
       return;
     }
     startGeneration += 1;
@@ -306,7 +326,7 @@ export function createFittingRoomController(deps: FittingRoomDependencies): Fitt
       });
       handle.on('error', (error: SDKError) => {
         if (isStale()) return;
-        patch({ errorMessage: error.message, errorHint: errorHint('live', error) });
+        showError('live', error, error.message);
         // The session reports "disconnected" and then this error once reconnection has failed
         // for good: nothing runs any more, so the session ends instead of showing LIVE.
         if (lastConnection === 'disconnected') endSession(MESSAGES.connectionLost);

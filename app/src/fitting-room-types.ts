@@ -34,6 +34,8 @@ export interface FittingRoomState {
   errorMessage: string | undefined;
   /** One line under the error text saying what to do next; absent when there is nothing to add. */
   errorHint: string | undefined;
+  /** The failure's own technical text, for support, when the error text is a plainer sentence. */
+  errorDetails: string | undefined;
   inviteCode: string;
   remainingSessions: number | undefined;
   /** Set while a start is under way and until the first generated frame arrives. */
@@ -64,6 +66,8 @@ export interface FittingRoomDependencies {
   backendBaseUrl: string;
   /** A development realtime address (the emulator); empty for the SDK's own service address. */
   realtimeBaseUrl: string;
+  /** Where this platform lets the user allow camera access, as the hints name it. */
+  settingsPlace: string;
   requestClientToken(
     baseUrl: string,
     inviteCode: string,
@@ -77,7 +81,7 @@ export interface FittingRoomDependencies {
   streamOfTrack(track: MediaStreamTrack): MediaStream;
 }
 
-/** App states as the platform reports them. */
+/** App states as the platform reports them (React Native's `AppStateStatus`). */
 export type AppStateName = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
 
 export interface FittingRoomController extends FittingRoomOperations {

@@ -4,7 +4,7 @@
  * developer's computer. A release build without a backend address stays unconfigured.
  */
 
-import { hostOfAuthority } from './network-address';
+import { hostOfAuthority, isLoopbackHost } from './network-address';
 
 /** The local stack's default ports (the backend's BACKEND_PORT, the emulator's EMULATOR_PORT). */
 export const LOCAL_STACK_PORTS = { backend: 8788, emulator: 8787 } as const;
@@ -54,4 +54,14 @@ export function serviceAddresses(
     backendBaseUrl: `http://${host}:${LOCAL_STACK_PORTS.backend}`,
     realtimeBaseUrl: realtime !== '' ? realtime : `ws://${host}:${LOCAL_STACK_PORTS.emulator}`,
   };
+}
+
+/**
+ * Whether a service address names this very computer: a server there that does not answer is
+ * the local stack stopped, not the network.
+ */
+export function isOnThisComputer(url: string): boolean {
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)(?:[/?#]|$)/i.exec(url.trim())?.[1];
+  const host = authority === undefined ? undefined : hostOf(authority);
+  return host !== undefined && isLoopbackHost(host);
 }

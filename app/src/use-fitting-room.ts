@@ -2,6 +2,7 @@ import { createTarvioClient } from '@tarvio/sdk';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 import { openCamera } from '../platform/camera';
+import { SETTINGS_PLACE } from '../platform/settings-place';
 import { streamDisplayUrl } from '../platform/stream-url';
 import {
   createFittingRoomController,
@@ -18,6 +19,7 @@ export function appDependencies(): FittingRoomDependencies {
   return {
     backendBaseUrl: BACKEND_BASE_URL,
     realtimeBaseUrl: TARVIO_REALTIME_BASE_URL,
+    settingsPlace: SETTINGS_PLACE,
     requestClientToken: (baseUrl, inviteCode, signal) =>
       requestClientToken(baseUrl, inviteCode, { signal }),
     openCamera,

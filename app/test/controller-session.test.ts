@@ -224,12 +224,15 @@ describe('a live session', () => {
     },
   );
 
-  it('shows the message of an error event with its hint and stays live while the connection holds', async () => {
+  it('shows an error event in plain words, its own text as details, and stays live while the connection holds', async () => {
     const { result, handle } = await liveRoom();
 
-    handle.emit('error', { code: 'WEBRTC_SIGNALING_ERROR', message: 'Signaling connection lost' });
+    handle.emit('error', { code: 'WEBRTC_SIGNALING_ERROR', message: 'Signaling error' });
 
-    expect(result.current.errorMessage).toBe('Signaling connection lost');
+    expect(result.current).toMatchObject({
+      errorMessage: 'The connection to the fitting room was interrupted.',
+      errorDetails: 'Signaling error',
+    });
     expect(result.current.errorHint).toMatch(/Check your internet connection/);
     expect(result.current.sessionPhase).toBe('live');
     expect(handle.disconnected).toBe(false);
@@ -251,7 +254,8 @@ describe('a live session', () => {
     expect(result.current).toMatchObject({
       sessionPhase: 'idle',
       statusMessage: 'The connection was lost and the session ended. Your camera is off.',
-      errorMessage: 'WebSocket connection failed',
+      errorMessage: 'The connection to the fitting room was interrupted.',
+      errorDetails: 'WebSocket connection failed',
       cameraStreamUrl: undefined,
     });
     expect(result.current.garment).toBeDefined();
@@ -320,22 +324,26 @@ describe('changing the garment category', () => {
   });
 
   it.each([
-    [new Error('Image update timed out'), 'Image update timed out'],
-    [{ code: 'WEBRTC_TIMEOUT_ERROR', message: 'internal' }, 'Could not update the garment type.'],
-    ['nope', 'Could not update the garment type.'],
-  ])('a failure %p shows %j and returns to live', async (failure, message) => {
-    const { result, handle } = await liveRoom();
-    const ack = deferred<void>();
-    handle.setImageResult = ack;
-    void result.current.selectCategory('Bottom');
+    [new Error('Image send timed out'), 'Image send timed out'],
+    [{ code: 'WEBRTC_TIMEOUT_ERROR', message: 'internal' }, 'internal'],
+    ['nope', undefined],
+  ])(
+    'a failure %p shows the plain sentence, with %j as details, and returns to live',
+    async (failure, details) => {
+      const { result, handle } = await liveRoom();
+      const ack = deferred<void>();
+      handle.setImageResult = ack;
+      void result.current.selectCategory('Bottom');
 
-    ack.reject(failure);
-    await settle();
+      ack.reject(failure);
+      await settle();
 
-    expect(result.current.errorMessage).toBe(message);
-    expect(result.current.errorHint).toBeDefined();
-    expect(result.current.sessionPhase).toBe('live');
-  });
+      expect(result.current.errorMessage).toBe('Could not update the garment type.');
+      expect(result.current.errorDetails).toBe(details);
+      expect(result.current.errorHint).toBeDefined();
+      expect(result.current.sessionPhase).toBe('live');
+    },
+  );
 
   it('clears an earlier error when a change starts', async () => {
     const { result, handle } = await liveRoom();
@@ -345,6 +353,7 @@ describe('changing the garment category', () => {
 
     expect(result.current.errorMessage).toBeUndefined();
     expect(result.current.errorHint).toBeUndefined();
+    expect(result.current.errorDetails).toBeUndefined();
   });
 
   it('leaves the phase alone when the session was stopped before the acknowledgement', async () => {

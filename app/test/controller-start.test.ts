@@ -5,6 +5,7 @@ import {
   GARMENT_DATA_URL,
   LOCAL_BACKEND,
   pickGarment,
+  REMOTE_BACKEND,
   renderRoom,
   settle,
   setUpHappyPath,
@@ -182,6 +183,8 @@ describe('a start that fails', () => {
     camera?: unknown;
     connect?: unknown;
     error: string;
+    /** The failure's own text, when the error text is a plainer one. */
+    details?: string;
     hint: RegExp;
     remaining: number | undefined;
     cameraOpened: boolean;
@@ -192,7 +195,7 @@ describe('a start that fails', () => {
       name: 'a refusal with no starts left',
       token: new TokenExchangeError('This invite has no session starts left.', 0, 'refused', 403),
       error: 'This invite has no session starts left.',
-      hint: /no starts left/,
+      hint: /^Ask the app owner for a new invite\.$/,
       remaining: 0,
       cameraOpened: false,
     },
@@ -214,8 +217,9 @@ describe('a start that fails', () => {
     },
     {
       name: 'a backend that cannot be reached',
-      token: new TypeError('Network request failed'),
-      error: 'Network request failed',
+      token: new TypeError('Failed to fetch'),
+      error: 'The fitting room server could not be reached.',
+      details: 'Failed to fetch',
       hint: /Check your internet connection/,
       remaining: 7,
       cameraOpened: false,
@@ -223,7 +227,8 @@ describe('a start that fails', () => {
     {
       name: 'a camera the user refused',
       camera: cameraRefused,
-      error: 'Permission denied',
+      error: 'Camera access was not allowed.',
+      details: 'Permission denied',
       hint: /Allow camera access/,
       remaining: 2,
       cameraOpened: false,
@@ -231,7 +236,8 @@ describe('a start that fails', () => {
     {
       name: 'a connect that fails with a plain error',
       connect: connectError,
-      error: connectError.message,
+      error: 'Could not connect to Tarvio.',
+      details: connectError.message,
       hint: /Check your internet connection/,
       remaining: 2,
       cameraOpened: true,
@@ -240,6 +246,7 @@ describe('a start that fails', () => {
       name: 'a connect that fails with an SDK error record',
       connect: sdkRecord,
       error: 'Could not connect to Tarvio.',
+      details: sdkRecord.message,
       hint: /Update the app/,
       remaining: 2,
       cameraOpened: true,
@@ -249,7 +256,7 @@ describe('a start that fails', () => {
   it.each(cases)(
     'after $name it is idle again, shows the error and its hint and leaves the camera off',
     async (c) => {
-      const h = setUpHappyPath(new FakeHandle());
+      const h = setUpHappyPath(new FakeHandle(), undefined, { backendBaseUrl: REMOTE_BACKEND });
       const { result } = renderRoom(h);
       await pickGarment(result);
       // A first, successful exchange sets a figure that the failures either keep or replace.
@@ -270,6 +277,7 @@ describe('a start that fails', () => {
         sessionPhase: 'idle',
         statusMessage: 'Try-on could not start.',
         errorMessage: c.error,
+        errorDetails: c.details,
         remainingSessions: c.remaining,
         cameraStreamUrl: undefined,
         generatedStreamUrl: undefined,
@@ -281,6 +289,54 @@ describe('a start that fails', () => {
     },
   );
 
+  it('names a used-up invite once between the error text and its hint', async () => {
+    const h = setUpHappyPath(new FakeHandle());
+    h.requestToken.mockRejectedValueOnce(
+      new TokenExchangeError('This invite has no session starts left.', 0, 'refused', 403),
+    );
+    const { result } = renderRoom(h);
+    await pickGarment(result);
+
+    await result.current.start();
+
+    const shown = `${result.current.errorMessage} ${result.current.errorHint}`;
+    expect(shown.match(/starts left/g)).toHaveLength(1);
+    expect(result.current.errorHint).toMatch(/new invite/);
+  });
+
+  it.each<
+    [string, { backendBaseUrl?: string; realtimeBaseUrl?: string }, 'token' | 'connect', RegExp]
+  >([
+    ['a backend on this computer', { backendBaseUrl: LOCAL_BACKEND }, 'token', /npm start/],
+    ['a backend elsewhere', { backendBaseUrl: REMOTE_BACKEND }, 'token', /internet connection/],
+    [
+      'an emulator on this computer',
+      { backendBaseUrl: REMOTE_BACKEND, realtimeBaseUrl: 'ws://localhost:8787' },
+      'connect',
+      /npm start/,
+    ],
+    [
+      "the service's own address",
+      { backendBaseUrl: LOCAL_BACKEND, realtimeBaseUrl: '' },
+      'connect',
+      /internet connection/,
+    ],
+  ])(
+    'a server that does not answer: with %s the hint says %p',
+    async (_name, settings, step, hint) => {
+      const h = setUpHappyPath(new FakeHandle(), undefined, settings);
+      const unreachable = new TypeError('Failed to fetch');
+      if (step === 'token') h.requestToken.mockRejectedValueOnce(unreachable);
+      else h.connect.mockRejectedValueOnce(unreachable);
+      const { result } = renderRoom(h);
+      await pickGarment(result);
+
+      await result.current.start();
+
+      expect(result.current.errorHint).toMatch(hint);
+    },
+  );
+
   it('keeps the error text after a stop until the next start clears it', async () => {
     const h = setUpHappyPath(new FakeHandle());
     const { result } = renderRoom(h);
@@ -288,12 +344,13 @@ describe('a start that fails', () => {
     h.connect.mockRejectedValueOnce(new Error('signaling: websocket closed'));
     await result.current.start();
     await result.current.stopSession();
-    expect(result.current.errorMessage).toBe('signaling: websocket closed');
+    expect(result.current.errorDetails).toBe('signaling: websocket closed');
 
     await result.current.start();
 
     expect(result.current.errorMessage).toBeUndefined();
     expect(result.current.errorHint).toBeUndefined();
+    expect(result.current.errorDetails).toBeUndefined();
     expect(result.current.sessionPhase).toBe('live');
   });
 });

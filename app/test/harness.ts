@@ -10,6 +10,7 @@ import type { ClientToken } from '../src/token-exchange';
 import { FakeHandle, FakeStream, FakeTrack, asMediaStream, deferred } from './fakes';
 
 export const LOCAL_BACKEND = 'http://127.0.0.1:8788';
+export const REMOTE_BACKEND = 'https://fit.example.com';
 
 export const GARMENT_DATA_URL = 'data:image/jpeg;base64,R0FSTUVOVA==';
 
@@ -40,7 +41,7 @@ export interface Harness {
 export function setUpHappyPath(
   handle: FakeHandle,
   camera: FakeStream = new FakeStream(),
-  settings: { backendBaseUrl?: string; realtimeBaseUrl?: string } = {},
+  settings: { backendBaseUrl?: string; realtimeBaseUrl?: string; settingsPlace?: string } = {},
 ): Harness {
   const connectCalls: ConnectCall[] = [];
   const connect = jest.fn(async (stream: MediaStream, options: RealtimeConnectOptions) => {
@@ -62,6 +63,7 @@ export function setUpHappyPath(
   const deps: FittingRoomDependencies = {
     backendBaseUrl: settings.backendBaseUrl ?? LOCAL_BACKEND,
     realtimeBaseUrl: settings.realtimeBaseUrl ?? '',
+    settingsPlace: settings.settingsPlace ?? 'your device settings',
     requestClientToken: requestToken,
     openCamera,
     pickImage,

@@ -1,4 +1,9 @@
-import { hostOf, serviceAddresses, type ServiceSettings } from '../src/local-stack';
+import {
+  hostOf,
+  isOnThisComputer,
+  serviceAddresses,
+  type ServiceSettings,
+} from '../src/local-stack';
 
 const unset: ServiceSettings = {
   backendBaseUrl: '',
@@ -82,5 +87,23 @@ describe('the service addresses of a build', () => {
     ['a b:8081', undefined],
   ])('reads the host of %p as %p', (text, host) => {
     expect(hostOf(text)).toBe(host);
+  });
+});
+
+describe('a service address on this computer', () => {
+  it.each([
+    ['http://127.0.0.1:8788', true],
+    ['ws://localhost:8787', true],
+    ['ws://[::1]:8787/v1', true],
+    ['http://127.1.2.3', true],
+    ['HTTP://LOCALHOST:8788', true],
+    ['http://192.168.1.20:8788', false],
+    ['https://fit.example.com', false],
+    ['https://127.0.0.1.example.com', false],
+    ['https://user@127.0.0.1', false],
+    ['', false],
+    ['127.0.0.1:8788', false],
+  ])('%p is on this computer: %p', (url, local) => {
+    expect(isOnThisComputer(url)).toBe(local);
   });
 });

@@ -432,6 +432,60 @@ describe('guidance and progress', () => {
     expect(texts).toEqual(['Something went wrong', 'Permission denied', 'Allow it.']);
   });
 
+  it('keeps the technical text behind a Details button that says whether it is open', () => {
+    const failed = room({
+      errorMessage: 'The fitting room server could not be reached.',
+      errorHint: 'Check your internet connection, then try again.',
+      errorDetails: 'Failed to fetch',
+    });
+    render(<FittingRoomScreen room={failed} />);
+    const box = screen.getByTestId('error-box');
+    const details = within(box).getByRole('button', { name: 'Details' });
+
+    expect(details).toBeCollapsed();
+    expect(within(box).queryByText('Failed to fetch')).toBeNull();
+
+    fireEvent.press(details);
+    expect(details).toBeExpanded();
+    expect(within(box).getByText('Failed to fetch')).toBeOnTheScreen();
+    expect(
+      within(box).getByText('The fitting room server could not be reached.'),
+    ).toBeOnTheScreen();
+
+    fireEvent.press(details);
+    expect(details).toBeCollapsed();
+    expect(within(box).queryByText('Failed to fetch')).toBeNull();
+  });
+
+  it('offers no Details button when the error text is all there is', () => {
+    render(<FittingRoomScreen room={room({ errorMessage: 'Unknown invite.' })} />);
+
+    expect(within(screen.getByTestId('error-box')).queryByRole('button')).toBeNull();
+  });
+
+  it('folds the details again when another failure replaces the one opened', () => {
+    const first = room({
+      errorMessage: 'Could not connect to Tarvio.',
+      errorDetails: 'WebSocket closed: 1006',
+    });
+    render(<FittingRoomScreen room={first} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Details' }));
+    expect(screen.getByText('WebSocket closed: 1006')).toBeOnTheScreen();
+
+    screen.rerender(
+      <FittingRoomScreen
+        room={{
+          ...first,
+          errorMessage: 'Camera access was not allowed.',
+          errorDetails: 'Permission denied',
+        }}
+      />,
+    );
+
+    expect(screen.getByRole('button', { name: 'Details' })).toBeCollapsed();
+    expect(screen.queryByText('Permission denied')).toBeNull();
+  });
+
   it.each([
     ['token', 'Getting a session…'],
     ['camera', 'Opening the camera…'],
