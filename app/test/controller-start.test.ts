@@ -322,7 +322,7 @@ describe('a start that fails', () => {
       /internet connection/,
     ],
   ])(
-    'a server that does not answer: with %s the hint says %p',
+    'a server that does not answer, with %s: the hint names what to check',
     async (_name, settings, step, hint) => {
       const h = setUpHappyPath(new FakeHandle(), undefined, settings);
       const unreachable = new TypeError('Failed to fetch');
