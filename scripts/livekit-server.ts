@@ -44,9 +44,18 @@ export function livekitKeysFromEnv(env: NodeJS.ProcessEnv = process.env): Liveki
 }
 
 export interface LivekitConfigOptions extends LivekitServerKeys {
+  /** The loopback address it listens on and names in its candidates; 127.0.0.1 by default. */
+  host?: string;
   port: number;
   udpPort: number;
   stunPort: number;
+}
+
+/** An IPv4 loopback address: all of 127.0.0.0/8 is this machine on Linux. */
+export function isLoopbackAddress(host: string): boolean {
+  return (
+    /^127\.(?:\d{1,3}\.){2}\d{1,3}$/.test(host) && host.split('.').every((n) => Number(n) < 256)
+  );
 }
 
 function yamlString(value: string): string {
@@ -54,20 +63,26 @@ function yamlString(value: string): string {
 }
 
 /**
- * Loopback only: signalling and the single UDP port on 127.0.0.1, no ICE/TCP port (it would bind
+ * Loopback only: signalling and the single UDP port on 127.0.0.1 (or another loopback address),
+ * no ICE/TCP port (it would bind
  * every interface), no TURN, the loopback candidate on, and a STUN server on this machine (an
  * empty list makes the server hand public STUN hosts to every client).
  */
 export function livekitConfigYaml(options: LivekitConfigOptions): string {
+  const host = options.host ?? '127.0.0.1';
+  // Written into the file as it is: an address, never text that could add settings.
+  if (!isLoopbackAddress(host)) {
+    throw new Error(`a local LiveKit server listens on loopback only, not on ${host}`);
+  }
   return [
     `port: ${options.port}`,
-    'bind_addresses: ["127.0.0.1"]',
+    `bind_addresses: ["${host}"]`,
     'keys:',
     `  ${yamlString(options.apiKey)}: ${yamlString(options.apiSecret)}`,
     'rtc:',
     `  udp_port: ${options.udpPort}`,
     '  tcp_port: 0',
-    '  node_ip: 127.0.0.1',
+    `  node_ip: ${host}`,
     '  use_external_ip: false',
     '  enable_loopback_candidate: true',
     '  interfaces:',
@@ -85,6 +100,8 @@ export function livekitConfigYaml(options: LivekitConfigOptions): string {
 
 export interface StartLivekitOptions extends Partial<LivekitServerKeys> {
   binary: string;
+  /** A loopback IPv4 address (127.0.0.1 by default): a second server can have one of its own. */
+  host?: string;
   /** 0 (the default) picks free ports. */
   port?: number;
   udpPort?: number;
@@ -123,9 +140,9 @@ export function wholeLines(onLine: (line: string) => void): (chunk: string) => v
 
 export interface LivekitServer extends LivekitServerKeys {
   pid: number;
-  /** ws://127.0.0.1:<port>, for clients. */
+  /** ws://<host>:<port> (host 127.0.0.1 unless another was asked for), for clients. */
   url: string;
-  /** http://127.0.0.1:<port>, for the room service. */
+  /** http://<host>:<port>, for the room service. */
   httpUrl: string;
   port: number;
   udpPort: number;
@@ -143,11 +160,11 @@ export interface LivekitServer extends LivekitServerKeys {
 }
 
 /** A loopback TCP port free right now: bound once for its number, then released. */
-export function freeTcpPort(): Promise<number> {
+export function freeTcpPort(host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(0, host, () => {
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       server.close(() => resolve(port));
@@ -156,24 +173,29 @@ export function freeTcpPort(): Promise<number> {
 }
 
 /** Rejects with a clear message when something already listens on the port. */
-function assertFree(kind: 'tcp' | 'udp', port: number, what: string): Promise<void> {
+function assertFree(
+  kind: 'tcp' | 'udp',
+  port: number,
+  what: string,
+  host = '127.0.0.1',
+): Promise<void> {
   // With the listen failure's own code and port, so that the stack can name the setting too.
   const busy = (): Error =>
     Object.assign(
       new Error(
-        `${what} port ${port} (${kind.toUpperCase()}) on 127.0.0.1 is in use; stop what holds it or choose another port`,
+        `${what} port ${port} (${kind.toUpperCase()}) on ${host} is in use; stop what holds it or choose another port`,
       ),
-      { code: 'EADDRINUSE', port, address: '127.0.0.1' },
+      { code: 'EADDRINUSE', port, address: host },
     );
   return new Promise((resolve, reject) => {
     if (kind === 'udp') {
       const socket = createSocket('udp4');
       socket.once('error', () => reject(busy()));
-      socket.bind(port, '127.0.0.1', () => socket.close(() => resolve()));
+      socket.bind(port, host, () => socket.close(() => resolve()));
     } else {
       const server = createServer();
       server.once('error', () => reject(busy()));
-      server.listen(port, '127.0.0.1', () => server.close(() => resolve()));
+      server.listen(port, host, () => server.close(() => resolve()));
     }
   });
 }
@@ -202,20 +224,19 @@ async function waitReady(
 /** Starts the server and resolves once `GET /` answers "OK". */
 export async function startLivekitServer(options: StartLivekitOptions): Promise<LivekitServer> {
   const keys = { ...livekitKeysFromEnv({}), ...definedKeys(options) };
-  if (options.port) await assertFree('tcp', options.port, 'LiveKit server');
-  if (options.udpPort) await assertFree('udp', options.udpPort, 'LiveKit media');
-  const port = options.port || (await freeTcpPort());
+  const host = options.host ?? '127.0.0.1';
+  if (!isLoopbackAddress(host)) {
+    throw new Error(`a local LiveKit server listens on loopback only, not on ${host}`);
+  }
+  if (options.port) await assertFree('tcp', options.port, 'LiveKit server', host);
+  if (options.udpPort) await assertFree('udp', options.udpPort, 'LiveKit media', host);
+  const port = options.port || (await freeTcpPort(host));
   const udpPort = options.udpPort || (await unusedUdpPort());
+  const config = livekitConfigYaml({ ...keys, host, port, udpPort, stunPort: options.stunPort });
   const dir = await mkdtemp(join(tmpdir(), 'drapeline-livekit-'));
   const configPath = join(dir, 'livekit.yaml');
   // The file holds the API secret: readable by this user only, removed when the server stops.
-  await writeFile(
-    configPath,
-    livekitConfigYaml({ ...keys, port, udpPort, stunPort: options.stunPort }),
-    {
-      mode: 0o600,
-    },
-  );
+  await writeFile(configPath, config, { mode: 0o600 });
   await chmod(dir, 0o700);
 
   // The server reads LIVEKIT_* (LIVEKIT_PORT among them), NODE_IP, UDP_PORT and REDIS_HOST from
@@ -269,7 +290,7 @@ export async function startLivekitServer(options: StartLivekitOptions): Promise<
     await rm(dir, { recursive: true, force: true });
   };
 
-  const httpUrl = `http://127.0.0.1:${port}`;
+  const httpUrl = `http://${host}:${port}`;
   try {
     await Promise.race([waitReady(httpUrl, child, () => tail), spawnError]);
   } catch (error) {
@@ -279,7 +300,7 @@ export async function startLivekitServer(options: StartLivekitOptions): Promise<
   return {
     ...keys,
     pid: child.pid as number,
-    url: `ws://127.0.0.1:${port}`,
+    url: `ws://${host}:${port}`,
     httpUrl,
     port,
     udpPort,

@@ -3,18 +3,49 @@ import { chromium, type Browser } from 'playwright-core';
 import { InferenceParticipant, preparePage, type PreparedPage } from './inference-participant';
 import type { InferenceJoinRequest, InferenceService } from './inference-types';
 
-// Loopback WebRTC in headless Chromium: gather on loopback, no mDNS host names, no network of its
-// own beyond 127.0.0.1, and video that plays without a gesture.
-const CHROMIUM_ARGS = [
+// Loopback WebRTC in headless Chromium: gather on loopback, no mDNS host names, and video that
+// plays without a gesture.
+const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
-  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
   '--allow-loopback-in-peer-connection',
   '--disable-features=WebRtcHideLocalIpsWithMdns',
   '--autoplay-policy=no-user-gesture-required',
 ];
+
+// Loopback by name and address; Chromium answers "localhost" itself, without a DNS query.
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '::1'];
+// What may go into a resolver rule: a rule list is split at commas and spaces and takes wildcards,
+// so a host with anything else in it could open more than itself.
+const PLAIN_HOST = /^(?:[a-z0-9_-]+(?:\.[a-z0-9_-]+)*|[0-9a-f:.]*:[0-9a-f:.]*)$/;
+
+/**
+ * The host of a LiveKit address as Chromium's resolver rules name it (an IPv6 address without its
+ * brackets); undefined for an address that is not one or a host a rule cannot hold safely.
+ */
+export function ruleHost(livekitUrl: string): string | undefined {
+  let hostname: string;
+  try {
+    hostname = new URL(livekitUrl).hostname;
+  } catch {
+    return undefined;
+  }
+  const host = hostname.replace(/^\[(.*)\]$/, '$1');
+  return PLAIN_HOST.test(host) ? host : undefined;
+}
+
+/**
+ * Chromium's flags for pages that join rooms on the LiveKit server at `livekitHost`: no name
+ * resolves and no address is reached but loopback and that host, so the browser makes no network
+ * traffic of its own (update and account hosts at start) and a page reaches nothing else.
+ */
+export function chromiumArgs(livekitHost: string | undefined): string[] {
+  const reachable = [...new Set([...LOOPBACK_NAMES, ...(livekitHost ? [livekitHost] : [])])];
+  const rules = ['MAP * ~NOTFOUND', ...reachable.map((host) => `EXCLUDE ${host}`)].join(' , ');
+  return [...CHROMIUM_FLAGS, `--host-resolver-rules=${rules}`];
+}
 
 /** `CHROMIUM_PATH` when set, else the first Chromium on PATH; undefined when there is none. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -29,14 +60,22 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
   return undefined;
 }
 
+/** A page loaded ahead, in the browser for the LiveKit host its session will need. */
+interface Spare {
+  host: string | undefined;
+  page: Promise<PreparedPage>;
+}
+
 /**
- * The local inference service: one headless Chromium, started with the first session, in which
+ * The local inference service: a headless Chromium, started with the first session, in which
  * each session's inference participant has a browser context of its own. One page is kept loaded
- * ahead, so that a session's participant only has to join and publish.
+ * ahead, so that a session's participant only has to join and publish. The browser reaches only
+ * loopback and the host of the LiveKit server its sessions join (one emulator has one), so a
+ * server of another host gets a browser of its own.
  */
 export class InferenceStandIn implements InferenceService {
-  private browser: Promise<Browser> | undefined;
-  private spare: Promise<PreparedPage> | undefined;
+  private readonly browsers = new Map<string, Promise<Browser>>();
+  private spare: Spare | undefined;
   private readonly active = new Set<InferenceParticipant>();
   private closed = false;
 
@@ -52,8 +91,10 @@ export class InferenceStandIn implements InferenceService {
   }
 
   join(request: InferenceJoinRequest): InferenceParticipant {
-    const participant = new InferenceParticipant(this.takePage(), request, (left) =>
-      this.active.delete(left),
+    const participant = new InferenceParticipant(
+      this.takePage(ruleHost(request.livekitUrl)),
+      request,
+      (left) => this.active.delete(left),
     );
     this.active.add(participant);
     return participant;
@@ -64,23 +105,32 @@ export class InferenceStandIn implements InferenceService {
     await Promise.all(this.participants.map((participant) => participant.leave()));
     const spare = this.spare;
     this.spare = undefined;
-    if (spare) await (await spare.catch(() => undefined))?.context.close().catch(() => undefined);
-    const browser = this.browser;
-    this.browser = undefined;
-    if (browser) await (await browser.catch(() => undefined))?.close();
+    if (spare) await closePage(spare.page);
+    const browsers = [...this.browsers.values()];
+    this.browsers.clear();
+    await Promise.all(
+      browsers.map(async (browser) => (await browser.catch(() => undefined))?.close()),
+    );
   }
 
   /** The loaded spare page (or a new one), and the next spare made behind it. */
-  private takePage(): Promise<PreparedPage> {
-    const page = this.spare ?? this.launch().then(preparePage);
+  private takePage(host: string | undefined): Promise<PreparedPage> {
+    const spare = this.spare;
     this.spare = undefined;
+    let page: Promise<PreparedPage>;
+    if (spare && spare.host === host) {
+      page = spare.page;
+    } else {
+      if (spare) void closePage(spare.page);
+      page = this.launch(host).then(preparePage);
+    }
     void page.then(
       () => {
         if (this.closed || this.spare) return;
-        const next = this.launch().then(preparePage);
+        const next: Spare = { host, page: this.launch(host).then(preparePage) };
         this.spare = next;
         // A spare that failed to load is made again by the next session.
-        next.catch(() => {
+        next.page.catch(() => {
           if (this.spare === next) this.spare = undefined;
         });
       },
@@ -89,14 +139,16 @@ export class InferenceStandIn implements InferenceService {
     return page;
   }
 
-  private launch(): Promise<Browser> {
+  private launch(host: string | undefined): Promise<Browser> {
     if (this.closed) return Promise.reject(new Error('the inference stand-in is closed'));
-    if (!this.browser) {
+    const key = host ?? '';
+    let browser = this.browsers.get(key);
+    if (!browser) {
       const path = this.chromiumPath;
-      this.browser = path
+      browser = path
         ? chromium.launch({
             executablePath: path,
-            args: CHROMIUM_ARGS,
+            args: chromiumArgs(host),
             headless: true,
             // Playwright's own signal handlers would exit the process before the stack stops the
             // LiveKit server; the emulator's close ends the browser instead.
@@ -107,11 +159,17 @@ export class InferenceStandIn implements InferenceService {
         : Promise.reject(
             new Error('the inference stand-in needs Chromium: install it or set CHROMIUM_PATH'),
           );
+      this.browsers.set(key, browser);
       // A launch that failed is tried again by the next session.
-      this.browser.catch(() => {
-        this.browser = undefined;
+      const launched = browser;
+      launched.catch(() => {
+        if (this.browsers.get(key) === launched) this.browsers.delete(key);
       });
     }
-    return this.browser;
+    return browser;
   }
+}
+
+async function closePage(page: Promise<PreparedPage>): Promise<void> {
+  await (await page.catch(() => undefined))?.context.close().catch(() => undefined);
 }
