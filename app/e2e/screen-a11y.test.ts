@@ -12,6 +12,9 @@ jest.setTimeout(240_000);
 const PHONE = { width: 390, height: 844 };
 const INVITE = '123456789012';
 const CAMERA_INVITE = '210987654321';
+// The hint of a connection that fails to servers on this computer, as the local stack's are.
+const LOCAL_SERVICE_DOWN =
+  'The fitting room service on this computer is not answering. Check that npm start is still running.';
 // Port 1 (tcpmux) on loopback: nothing listens there, so a room join is refused at once.
 const NO_MEDIA_SERVER = 'ws://127.0.0.1:1';
 
@@ -119,10 +122,23 @@ function comesIntoView(page: Page, testId: string, timeoutMs = 10_000): Promise<
   );
 }
 
+/** The error box's lines as a reader meets them, its folded details (and their toggle) left out. */
 async function errorBoxTexts(page: Page): Promise<string[]> {
   const box = page.getByRole('alert');
   await box.waitFor();
-  return (await box.innerText()).split('\n').filter((line) => line.trim() !== '');
+  const toggle = box.getByTestId('error-details-toggle');
+  const folded = (await toggle.count()) > 0 ? await toggle.innerText() : undefined;
+  return (await box.innerText())
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && line !== folded);
+}
+
+/** The technical text the error box keeps behind its details toggle, unfolded. */
+async function errorDetails(page: Page): Promise<string> {
+  const box = page.getByRole('alert');
+  await box.getByTestId('error-details-toggle').click();
+  return box.getByTestId('error-details').innerText();
 }
 
 describe('the fitting room at phone size', () => {
@@ -229,9 +245,7 @@ describe('the fitting room at phone size', () => {
     await skipRetryWaits(page, page.getByText('Try-on could not start.'), 120_000);
     expect(stack.emulator.realtime.nextId() - firstAttempt).toBe(ATTEMPTS_PER_CYCLE);
     const joinFailure = await errorBoxTexts(page);
-    expect(joinFailure[joinFailure.length - 1]).toBe(
-      'Check your internet connection, then try again.',
-    );
+    expect(joinFailure[joinFailure.length - 1]).toBe(LOCAL_SERVICE_DOWN);
 
     const [image] = stack.emulator.realtime.receivedOfType('set_image');
     const sent = Buffer.from(String(image.image_data), 'base64');
@@ -242,9 +256,7 @@ describe('the fitting room at phone size', () => {
     await page.getByLabel('Tester invite code').fill(INVITE);
     await page.getByRole('button', { name: 'Start front camera' }).click();
     await page.getByText('This invite has no session starts left.').waitFor();
-    expect((await errorBoxTexts(page)).slice(-1)).toEqual([
-      'This invite has no starts left. Ask the app owner for a new invite.',
-    ]);
+    expect((await errorBoxTexts(page)).slice(-1)).toEqual(['Ask the app owner for a new invite.']);
     await page.context().close();
   });
 
@@ -263,9 +275,11 @@ describe('the fitting room at phone size', () => {
 
     await page.getByText('Try-on could not start.').waitFor();
     expect((await errorBoxTexts(page)).slice(1)).toEqual([
-      'Permission denied',
-      'Allow camera access for Drapeline in your device settings, then try again.',
+      'Camera access was not allowed.',
+      "Allow camera access for Drapeline in your browser's site settings, then try again.",
     ]);
+    // The browser's own words wait behind the details toggle.
+    expect(await errorDetails(page)).toContain('Permission denied');
     await page.context().close();
   });
 });
@@ -362,9 +376,7 @@ describe('a live session at phone size', () => {
     await page.getByText('READY', { exact: true }).waitFor();
     await page.getByTestId('empty-preview').waitFor();
     expect(await page.locator('video').count()).toBe(0);
-    expect((await errorBoxTexts(page)).slice(-1)).toEqual([
-      'Check your internet connection, then try again.',
-    ]);
+    expect((await errorBoxTexts(page)).slice(-1)).toEqual([LOCAL_SERVICE_DOWN]);
     await context.close();
   });
 });
