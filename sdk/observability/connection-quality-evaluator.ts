@@ -4,7 +4,14 @@ import type {
   LimitingFactor,
   QualityLevel,
 } from '../core/observation-types';
-import { extractSignals, RANK, scoreMetrics, type QualityThresholds } from './quality-grading';
+import {
+  extractSignals,
+  lossCounters,
+  RANK,
+  scoreMetrics,
+  type LossCounters,
+  type QualityThresholds,
+} from './quality-grading';
 import { RingBuffer } from './ring-buffer';
 import type { StatsSample } from '../core/stats-sample';
 
@@ -22,6 +29,7 @@ export class ConnectionQualityEvaluator {
   private candidateCount = 0;
   private prevWarmingUp = true;
   private lastReport: ConnectionQualityReport | null = null;
+  private previousCounters: LossCounters | null = null;
   private readonly rtt: RingBuffer;
   private readonly glassToGlass: RingBuffer;
   private readonly loss: RingBuffer;
@@ -42,7 +50,8 @@ export class ConnectionQualityEvaluator {
 
   update(sample: StatsSample): ConnectionQualityReport | null {
     this.sampleCount += 1;
-    const signals = extractSignals(sample);
+    const signals = extractSignals(sample, this.previousCounters);
+    this.previousCounters = lossCounters(sample);
     this.rtt.push(signals.rttMs);
     this.glassToGlass.push(signals.g2gMs);
     this.loss.push(signals.fractionLost);
@@ -115,6 +124,7 @@ export class ConnectionQualityEvaluator {
     this.clearCandidate();
     this.prevWarmingUp = true;
     this.lastReport = null;
+    this.previousCounters = null;
   }
 
   private clearCandidate(): void {

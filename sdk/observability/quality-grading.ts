@@ -83,17 +83,111 @@ export function lossFraction(fractionLost: number | null): number | null {
   return fractionLost > 1 ? fractionLost / 256 : fractionLost;
 }
 
-/** Reads the graded signals out of a stats sample, converting seconds to ms and bps to kbps. */
-export function extractSignals(sample: StatsSample): QualitySignals {
+/** Running packet counts of one inbound stream. */
+export interface InboundCounts {
+  received: number;
+  lost: number;
+}
+
+/** Running packet counts of the outbound video, over all its layers. */
+export interface OutboundCounts {
+  sent: number;
+  /** The larger of the NACKs received and the packets resent, see `counterLoss`. */
+  resent: number;
+}
+
+/**
+ * Packet totals of one stats sample that the loss is measured from; null for a stream the sample
+ * lacks. Each is a running count of its stream, so only the difference between two samples says
+ * anything about the link.
+ */
+export interface LossCounters {
+  video: InboundCounts | null;
+  audio: InboundCounts | null;
+  outbound: OutboundCounts | null;
+}
+
+const count = (value: number | undefined): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : 0;
+
+export function lossCounters(sample: StatsSample): LossCounters {
+  const { video, audio, outboundVideo } = sample;
+  const inbound = (record: { packetsReceived: number; packetsLost: number } | null) =>
+    record && { received: count(record.packetsReceived), lost: count(record.packetsLost) };
+  return {
+    video: inbound(video),
+    audio: inbound(audio),
+    outbound: outboundVideo && {
+      sent: count(outboundVideo.packetsSent),
+      resent: Math.max(
+        count(outboundVideo.nackCount),
+        count(outboundVideo.retransmittedPacketsSent),
+      ),
+    },
+  };
+}
+
+/** A counter that fell belongs to a new stream: it gives no progress rather than a negative one. */
+const grown = (current: number, previous: number): number => Math.max(0, current - previous);
+
+/** Packets lost and expected (received plus lost) between two samples of one inbound stream. */
+function inboundProgress(previous: InboundCounts | null, current: InboundCounts | null) {
+  if (previous === null || current === null) return { lost: 0, expected: 0 };
+  const lost = grown(current.lost, previous.lost);
+  return { lost, expected: lost + grown(current.received, previous.received) };
+}
+
+/**
+ * The loss between two samples, as the counters of this end see it; null when no packet moved.
+ * A stream counts from the second sample that has it, so a stream that appears brings no history.
+ *
+ * The remote `fractionLost` alone cannot be trusted here: the SFU terminates RTP on every hop, so
+ * its receiver reports speak of its own reception and may carry 0 while a lossy path drops one
+ * packet in twenty each way. Our own counters do see such a path. Downstream, the inbound
+ * `packetsLost` against what was expected (received plus lost) is the loss that survived
+ * retransmission. Upstream, the SFU asks for every packet it missed and we resend it, so the NACKs
+ * and the resent packets over the packets sent measure what it missed; the larger of the two is
+ * taken, since NACKs can go unanswered (the packet left the send history) and one NACK can ask for
+ * several packets. A poor link in either direction is a poor session, so the worse side counts.
+ */
+export function counterLoss(previous: LossCounters, current: LossCounters): number | null {
+  const video = inboundProgress(previous.video, current.video);
+  const audio = inboundProgress(previous.audio, current.audio);
+  const expected = video.expected + audio.expected;
+  const downstream = expected > 0 ? (video.lost + audio.lost) / expected : null;
+  let upstream: number | null = null;
+  if (previous.outbound !== null && current.outbound !== null) {
+    const sent = grown(current.outbound.sent, previous.outbound.sent);
+    const resent = grown(current.outbound.resent, previous.outbound.resent);
+    if (sent > 0) upstream = Math.min(1, resent / sent);
+  }
+  return larger(downstream, upstream);
+}
+
+const larger = (a: number | null, b: number | null): number | null =>
+  a === null ? b : b === null ? a : Math.max(a, b);
+
+/**
+ * Reads the graded signals out of a stats sample, converting seconds to ms and bps to kbps. Given
+ * the counters of the previous sample, the loss is the larger of the remote `fractionLost` and
+ * the loss our own counters show since then.
+ */
+export function extractSignals(
+  sample: StatsSample,
+  previousCounters: LossCounters | null = null,
+): QualitySignals {
   const { remoteInbound, connection, glassToGlass, video, outboundVideo } = sample;
   const roundTripS = remoteInbound?.roundTripTime ?? connection?.currentRoundTripTime ?? null;
   const pairs = connection?.selectedCandidatePairs ?? [];
+  const remoteLoss = lossFraction(remoteInbound?.fractionLost ?? null);
+  const measuredLoss =
+    previousCounters === null ? null : counterLoss(previousCounters, lossCounters(sample));
   return {
     rttMs: times(roundTripS, 1000),
     g2gMs: orNull(glassToGlass?.medianMs),
     ttffMs: orNull(glassToGlass?.ttffMs),
     upstreamJitterMs: times(remoteInbound?.jitter, 1000),
-    fractionLost: lossFraction(remoteInbound?.fractionLost ?? null),
+    fractionLost: larger(remoteLoss, measuredLoss),
     g2gDropRatio: orNull(glassToGlass?.dropRatio),
     availableOutgoingKbps: times(connection?.availableOutgoingBitrate, 1 / 1000),
     fps: video ? video.framesPerSecond : null,
