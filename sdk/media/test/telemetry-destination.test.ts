@@ -11,6 +11,7 @@ import { untilTurns } from '../../test/emulator-harness';
 import { asStream, FakeMediaStream, FakeMediaStreamTrack } from '../../test/fake-webrtc';
 import { usePhoneEmulator } from '../../test/phone-emulator';
 import { recordingLogger } from '../../test/recording-logger';
+import { createMobileRealtime, type MobileRealtime } from '../create-mobile-realtime';
 import { createTarvioClient } from '../create-tarvio-client';
 
 jest.mock(
@@ -25,27 +26,29 @@ const elsewhere = useTelemetryServer();
 // generous enough for a cold start of the first socket on a busy machine
 const until = (condition: () => boolean, what: string) => untilTurns(500_000, condition, what);
 
-async function liveSession(options: TarvioClientOptions): Promise<RealTimeClientHandle> {
-  const client = createTarvioClient({ apiKey: API_KEY, logger: recordingLogger(), ...options });
+type Connect = MobileRealtime['connect'];
+
+const clientConnect = (options: TarvioClientOptions): Connect =>
+  createTarvioClient({ apiKey: API_KEY, logger: recordingLogger(), ...options }).realtime.connect;
+
+async function liveSession(connect: Connect): Promise<RealTimeClientHandle> {
   const state: { handle?: RealTimeClientHandle; error?: unknown } = {};
-  client.realtime
-    .connect(asStream(new FakeMediaStream([new FakeMediaStreamTrack('video')])), {
-      model: models.realtime('vanto-fit-latest'),
-      initialState: { prompt: { text: 'a linen shirt', enhance: false } },
-      onRemoteStream: () => {},
-    })
-    .then(
-      (handle) => (state.handle = handle),
-      (error: unknown) => (state.error = error ?? 'failed'),
-    );
+  connect(asStream(new FakeMediaStream([new FakeMediaStreamTrack('video')])), {
+    model: models.realtime('vanto-fit-latest'),
+    initialState: { prompt: { text: 'a linen shirt', enhance: false } },
+    onRemoteStream: () => {},
+  }).then(
+    (handle) => (state.handle = handle),
+    (error: unknown) => (state.error = error ?? 'failed'),
+  );
   await until(() => state.handle !== undefined || state.error !== undefined, 'connect');
   if (state.error !== undefined) throw state.error;
   return state.handle as RealTimeClientHandle;
 }
 
 /** Runs a session a second past one reporting period, so that stop has samples to send. */
-async function sessionWithOneReportingPeriod(options: TarvioClientOptions): Promise<void> {
-  const handle = await liveSession(options);
+async function sessionWithOneReportingPeriod(connect: Connect): Promise<void> {
+  const handle = await liveSession(connect);
   await jest.advanceTimersByTimeAsync(11_000);
   handle.disconnect();
   await jest.advanceTimersByTimeAsync(0);
@@ -56,7 +59,7 @@ const reportsAt = (received: Array<{ body: unknown }>) =>
 
 describe("a phone client's session telemetry", () => {
   it('goes to the telemetry endpoint of the local service it talks to, and nowhere else', async () => {
-    await sessionWithOneReportingPeriod({ realtimeBaseUrl: emulator.wsUrl });
+    await sessionWithOneReportingPeriod(clientConnect({ realtimeBaseUrl: emulator.wsUrl }));
 
     // One report a period, and the last one, kept alive, at stop.
     await until(() => elsewhere.issued.length >= 2, 'two reports issued');
@@ -75,10 +78,9 @@ describe("a phone client's session telemetry", () => {
   });
 
   it('goes to the telemetryUrl the caller gave instead of the service', async () => {
-    await sessionWithOneReportingPeriod({
-      realtimeBaseUrl: emulator.wsUrl,
-      telemetryUrl: elsewhere.server.url,
-    });
+    await sessionWithOneReportingPeriod(
+      clientConnect({ realtimeBaseUrl: emulator.wsUrl, telemetryUrl: elsewhere.server.url }),
+    );
 
     await until(() => elsewhere.issued.length >= 2, 'two reports issued');
     expect(elsewhere.issued.map((request) => request.url)).toEqual([
@@ -90,8 +92,27 @@ describe("a phone client's session telemetry", () => {
     expect(emulator.telemetry).toEqual([]);
   });
 
+  it('goes to the service of the realtime factory when it is given no telemetry address', async () => {
+    const realtime = createMobileRealtime({
+      publishBaseUrl: emulator.wsUrl,
+      subscribeBaseUrl: emulator.httpUrl,
+      apiKey: API_KEY,
+      logger: recordingLogger(),
+      telemetryEnabled: true,
+    });
+    await sessionWithOneReportingPeriod((stream, options) => realtime.connect(stream, options));
+
+    await until(() => elsewhere.issued.length >= 2, 'two reports issued');
+    expect(elsewhere.issued.map((request) => request.url)).toEqual([
+      `${emulator.httpUrl}${TELEMETRY_PATH}`,
+      `${emulator.httpUrl}${TELEMETRY_PATH}`,
+    ]);
+  });
+
   it('is not sent at all with telemetry off', async () => {
-    await sessionWithOneReportingPeriod({ realtimeBaseUrl: emulator.wsUrl, telemetry: false });
+    await sessionWithOneReportingPeriod(
+      clientConnect({ realtimeBaseUrl: emulator.wsUrl, telemetry: false }),
+    );
     await jest.advanceTimersByTimeAsync(10_000);
 
     expect(elsewhere.issued).toEqual([]);
