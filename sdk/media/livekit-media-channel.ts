@@ -36,7 +36,8 @@ export interface LiveKitMediaChannelConfig {
 /**
  * "remoteStream" with each newly assembled stream; "reconnecting" and "reconnected" around the
  * room's own attempts to get its connection back; "disconnected" with the room's reason and, when
- * the room gave up such attempts, how many failed.
+ * the room gave up such attempts, how many failed, and `rejoin` when it stopped because the server
+ * refused to resume it.
  */
 export type MediaChannelEvents = MediaChannelEventMap;
 
@@ -167,7 +168,12 @@ export class LiveKitMediaChannel extends EmitterBase<MediaChannelEvents> {
       }
     }
     this.frameMetadataEnabled = worker !== undefined;
-    const reconnectPolicy = new RoomReconnectPolicy();
+    let made: LiveKitRoom | undefined;
+    // livekit-client marks a full rejoin as due when a resume could not be made
+    const reconnectPolicy = new RoomReconnectPolicy(
+      undefined,
+      () => made?.engine?.fullReconnectOnNext === true,
+    );
     const options: LiveKitRoomOptions = {
       ...REALTIME_CONFIG.livekit.roomOptions,
       // the camera outlives any one room: a room the server ends must not stop it
@@ -177,6 +183,7 @@ export class LiveKitMediaChannel extends EmitterBase<MediaChannelEvents> {
     };
     try {
       const room = new livekit.Room(options);
+      made = room;
       this.frameMetadataWorker = worker;
       this.reconnectPolicy = reconnectPolicy;
       this.roomReconnecting = false;
@@ -228,6 +235,13 @@ export class LiveKitMediaChannel extends EmitterBase<MediaChannelEvents> {
         // the room gave up getting back: its failed attempts count toward the session's cycle
         this.roomReconnecting = false;
         const failedAttempts = this.reconnectPolicy?.failedAttempts ?? 0;
+        if (this.reconnectPolicy?.rejoin) {
+          this.logger.warn('livekit: the server refused to resume the room; rejoining', {
+            failedAttempts,
+          });
+          this.events.emit('disconnected', { reason, failedAttempts, rejoin: true });
+          return;
+        }
         this.events.emit('disconnected', { reason, failedAttempts });
         return;
       }

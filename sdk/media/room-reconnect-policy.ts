@@ -6,21 +6,46 @@ import type { LiveKitReconnectContext, LiveKitReconnectPolicy } from '../realtim
  * first at once, each later one after the wait a reconnect cycle would take before it (1, 2, 4,
  * 8, 10 s), and no more attempts than a cycle has. Without it the room client keeps trying for
  * about 40 s of its own while the session can only say it is reconnecting.
+ *
+ * The room only resumes: once an attempt failed and the room client asks for a full rejoin next
+ * (`rejoinRequested`), as it does when a restarted server answers a resume with "could not restart
+ * participant", the room stops and the session rejoins at once with a new room of the service,
+ * as that same attempt. The room's own rejoin would come only after one more wait, and at the end
+ * of the cycle not at all.
  */
 export class RoomReconnectPolicy implements LiveKitReconnectPolicy {
   /** Failed attempts of the current run, as the room client last counted them. */
   failedAttempts = 0;
+  /** The room stopped because its resume was refused: the session is to rejoin at once. */
+  rejoin = false;
+  // The attempt the room waits for and when it is due, counted from the loss: the room client
+  // asks again when its peer connection fails during a wait, and the attempt stays where it was.
+  private due: { retryCount: number; atMs: number } | undefined;
 
-  constructor(private readonly retry: RetryPolicy = REALTIME_CONFIG.session.retry) {}
+  constructor(
+    private readonly retry: RetryPolicy = REALTIME_CONFIG.session.retry,
+    private readonly rejoinRequested: () => boolean = () => false,
+  ) {}
 
-  nextRetryDelayInMs({ retryCount }: LiveKitReconnectContext): number | null {
+  nextRetryDelayInMs({ retryCount, elapsedMs }: LiveKitReconnectContext): number | null {
+    if (retryCount > 0 && this.rejoinRequested()) {
+      // the refused attempt is not spent: the session's rejoin takes its place
+      this.failedAttempts = retryCount - 1;
+      this.rejoin = true;
+      return null;
+    }
     this.failedAttempts = retryCount;
     if (retryCount > this.retry.retries) return null;
-    return retryCount === 0 ? 0 : retryDelayMs(retryCount, this.retry);
+    if (this.due?.retryCount === retryCount) return Math.max(0, this.due.atMs - elapsedMs);
+    const delay = retryCount === 0 ? 0 : retryDelayMs(retryCount, this.retry);
+    this.due = { retryCount, atMs: elapsedMs + delay };
+    return delay;
   }
 
   /** The connection is back: a later loss starts a fresh run. */
   reset(): void {
     this.failedAttempts = 0;
+    this.rejoin = false;
+    this.due = undefined;
   }
 }

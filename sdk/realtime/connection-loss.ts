@@ -4,11 +4,12 @@ import { realtimeFailure } from './realtime-failure';
 
 /**
  * What ended a live connection: the signaling socket closed, or the room's media went away;
- * `failedAttempts` when the room gave up after that many attempts of its own to get back.
+ * `failedAttempts` when the room gave up after that many attempts of its own to get back, and
+ * `rejoin` when it gave up because the server refused to resume it.
  */
 export type LossRecord =
   | { source: 'signaling'; code: number; reason: string }
-  | { source: 'media'; reason: unknown; failedAttempts?: number };
+  | { source: 'media'; reason: unknown; failedAttempts?: number; rejoin?: boolean };
 
 /** The failure a lost connection stands for when no attempt is left to mend it. */
 export function lossFailure(loss: LossRecord): Error {
@@ -35,4 +36,28 @@ export function failedAttemptsBeforeLoss(
   const lostSoon = now - connectedAt < REALTIME_CONFIG.session.stableConnectionMs;
   const roomAttempts = loss?.source === 'media' ? (loss.failedAttempts ?? 0) : 0;
   return Math.max(lostSoon ? madeByReconnectAttempt : 0, roomAttempts);
+}
+
+/** The loss of the room as the media channel reported its end. */
+export function mediaLoss(reason: unknown, failedAttempts?: number, rejoin?: boolean): LossRecord {
+  if (failedAttempts === undefined) return { source: 'media', reason };
+  return rejoin
+    ? { source: 'media', reason, failedAttempts, rejoin }
+    : { source: 'media', reason, failedAttempts };
+}
+
+/**
+ * Where the reconnect after `loss` starts: the attempts of its cycle already spent, and whether
+ * the wait before its first attempt is spent as well. A room whose resume the server refused has
+ * waited for that attempt, which the reconnect makes at once in its place, as a fresh join.
+ */
+export function reconnectStart(
+  connectedAt: number,
+  madeByReconnectAttempt: number,
+  now: number,
+  loss: LossRecord,
+): { priorFailures: number; priorWaitSpent: boolean } {
+  const priorFailures = failedAttemptsBeforeLoss(connectedAt, madeByReconnectAttempt, now, loss);
+  const rejoin = loss.source === 'media' && loss.rejoin === true;
+  return { priorFailures, priorWaitSpent: rejoin && loss.failedAttempts === priorFailures };
 }

@@ -37,6 +37,8 @@ export interface LiveKitPublisherTransport {
 
 export interface LiveKitEngine {
   pcManager?: { publisher?: LiveKitPublisherTransport };
+  /** Set once the engine's next attempt to get back is to be a full rejoin, not a resume. */
+  fullReconnectOnNext?: boolean;
   on?(event: string, listener: (publisher: LiveKitPublisherTransport) => void): unknown;
   off?(event: string, listener: (publisher: LiveKitPublisherTransport) => void): unknown;
 }

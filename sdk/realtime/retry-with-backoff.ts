@@ -25,6 +25,8 @@ export interface RetryOptions extends RetryPolicy {
    * attempt waits as a retry after them would, and only the retries they left are made.
    */
   priorFailures?: number;
+  /** The wait before the first attempt after `priorFailures` has been waited elsewhere: none here. */
+  priorWaitSpent?: boolean;
 }
 
 // What the platforms' fetch implementations say when the network itself failed: these are
@@ -83,7 +85,7 @@ export async function retryWithBackoff<T>(
   const delay = options.delay ?? timerDelay;
   const failures: Error[] = [];
   const prior = options.priorFailures ?? 0;
-  if (prior > 0) await delay(backoffDelayMs(prior, options));
+  if (prior > 0 && options.priorWaitSpent !== true) await delay(backoffDelayMs(prior, options));
   for (let attemptNumber = prior + 1; ; attemptNumber += 1) {
     try {
       return await attempt(attemptNumber);

@@ -49,8 +49,11 @@ export interface TransportListener {
   /** The room is trying to get its lost connection back by itself. */
   mediaReconnecting(): void;
   mediaReconnected(): void;
-  /** `failedAttempts`: the room's own attempts to get back that failed before it gave up. */
-  mediaDisconnected(reason: unknown, failedAttempts?: number): void;
+  /**
+   * `failedAttempts`: the room's own attempts to get back that failed before it gave up; `rejoin`:
+   * it gave up because the server refused to resume it.
+   */
+  mediaDisconnected(reason: unknown, failedAttempts?: number, rejoin?: boolean): void;
 }
 
 /**
@@ -91,6 +94,7 @@ export function listenToTransport(
     if (live.media()) listener.mediaReconnected();
   });
   media.on('disconnected', (payload) => {
-    if (live.media()) listener.mediaDisconnected(payload?.reason, payload?.failedAttempts);
+    if (live.media())
+      listener.mediaDisconnected(payload?.reason, payload?.failedAttempts, payload?.rejoin);
   });
 }

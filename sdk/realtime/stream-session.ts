@@ -14,7 +14,7 @@ import {
   terminalReasonFromError,
   type TerminalEndReason,
 } from './session-rules';
-import { failedAttemptsBeforeLoss, lossFailure, type LossRecord } from './connection-loss';
+import { lossFailure, mediaLoss, reconnectStart, type LossRecord } from './connection-loss';
 import {
   closeSessionTransport,
   createSessionTransport,
@@ -264,12 +264,8 @@ export class StreamSession<
         const back = this.roomResume.finish();
         if (back) this.setState(back);
       },
-      mediaDisconnected: (reason, failedAttempts) =>
-        this.handleConnectionLoss(
-          failedAttempts === undefined
-            ? { source: 'media', reason }
-            : { source: 'media', reason, failedAttempts },
-        ),
+      mediaDisconnected: (reason, failedAttempts, rejoin) =>
+        this.handleConnectionLoss(mediaLoss(reason, failedAttempts, rejoin)),
     });
   }
 
@@ -300,7 +296,7 @@ export class StreamSession<
 
   private scheduleReconnect(loss: LossRecord): void {
     this.roomResume.clear();
-    const priorFailures = failedAttemptsBeforeLoss(
+    const { priorFailures, priorWaitSpent } = reconnectStart(
       this.connectedAt,
       this.madeByReconnectAttempt,
       Date.now(),
@@ -325,7 +321,11 @@ export class StreamSession<
       await this.runOneConnect(cycle);
       this.madeByReconnectAttempt = attemptNumber;
     };
-    retryWithBackoff(attempt, { ...this.retryOptionsFor(cycle), priorFailures }).then(
+    retryWithBackoff(attempt, {
+      ...this.retryOptionsFor(cycle),
+      priorFailures,
+      priorWaitSpent,
+    }).then(
       () => {
         if (!this.isStale(cycle)) this.logger.info('realtime reconnect: succeeded');
       },

@@ -60,13 +60,15 @@ export interface SessionObservability {
 
 /**
  * "reconnecting" and "reconnected" bracket the room's own attempts to get its connection back;
- * "disconnected" carries, after such attempts, how many of them failed (`failedAttempts`).
+ * "disconnected" carries, after such attempts, how many of them failed (`failedAttempts`), and
+ * `rejoin` when the room stopped because the server refused to resume it: the next attempt is
+ * due now, as a fresh join.
  */
 export interface MediaChannelEventMap {
   remoteStream: MediaStream;
   reconnecting: undefined;
   reconnected: undefined;
-  disconnected: { reason: unknown; failedAttempts?: number };
+  disconnected: { reason: unknown; failedAttempts?: number; rejoin?: boolean };
 }
 
 /** The media channel as the session uses it (the room media channel offers more). */

@@ -75,6 +75,8 @@ export class FakePCTransportManager {
 
 export class FakeEngine extends EventEmitter {
   pcManager: FakePCTransportManager | undefined;
+  /** As livekit-client: set when the next attempt to get back is to be a full rejoin. */
+  fullReconnectOnNext = false;
   readonly allPublishers: FakePCTransport[] = [];
 
   createTransports(): void {
@@ -166,6 +168,17 @@ export class FakeLocalParticipant {
   }
 }
 
+/**
+ * What a reconnect attempt of `simulateConnectionLoss` throws for a resume that a running server
+ * refused, as a restarted LiveKit server does ("could not restart participant", answered with a
+ * leave): livekit-client then marks a full rejoin as its next attempt.
+ */
+export class FakeResumeRefused extends Error {
+  constructor() {
+    super('Received leave request while trying to (re)connect');
+  }
+}
+
 export interface FakeRemoteTrack {
   sid: string;
   kind: string;
@@ -185,6 +198,7 @@ export class FakeRoom extends EventEmitter {
   readonly remoteParticipants = new Map<string, FakeRemoteParticipant>();
   readonly connectCalls: Array<{ url: string; token: string }> = [];
   readonly disconnectCalls: boolean[] = [];
+  private transportFailed: (() => void) | undefined;
 
   constructor(readonly options: Record<string, unknown> = {}) {
     super();
@@ -275,10 +289,12 @@ export class FakeRoom extends EventEmitter {
    * The connection is lost and the room tries to get it back as livekit-client's engine does:
    * before each attempt it asks its reconnect policy (the `reconnectPolicy` option, else
    * livekit-client's default) with the failed attempts so far and the time since the loss, waits
-   * what it answers (a timer, so fake timers drive it) and runs `attempt` (throw to fail it). The
-   * first attempt resumes the signal connection (SignalReconnecting), later ones are full
+   * what it answers (a timer, so fake timers drive it) and runs `attempt` (throw to fail it; throw
+   * a `FakeResumeRefused` and the engine marks a full rejoin as due before it asks the policy).
+   * The first attempt resumes the signal connection (SignalReconnecting), later ones are full
    * reconnects (remote participants unwound, Reconnecting). A success ends in Reconnected; a null
-   * from the policy ends the room with Disconnected and no reason.
+   * from the policy ends the room with Disconnected and no reason. `simulateTransportFailure`
+   * during a wait asks the policy again.
    */
   async simulateConnectionLoss(
     attempt: (attemptNumber: number) => Promise<void> | void,
@@ -287,12 +303,25 @@ export class FakeRoom extends EventEmitter {
       (this.options.reconnectPolicy as import('livekit-client').ReconnectPolicy | undefined) ??
       new real.DefaultReconnectPolicy();
     const lostAt = Date.now();
+    const ask = (failed: number) =>
+      policy.nextRetryDelayInMs({ retryCount: failed, elapsedMs: Date.now() - lostAt });
     for (let failed = 0; ; failed += 1) {
-      const delay = policy.nextRetryDelayInMs({
-        retryCount: failed,
-        elapsedMs: Date.now() - lostAt,
-      });
-      if (delay === null) {
+      const delay = ask(failed);
+      const waited =
+        delay === null
+          ? 'gave up'
+          : await new Promise<'waited' | 'gave up'>((resolve) => {
+              let timer = setTimeout(() => resolve('waited'), delay);
+              // as livekit-client's handleDisconnect: the pending attempt is timed afresh
+              this.transportFailed = () => {
+                clearTimeout(timer);
+                const again = ask(failed);
+                if (again === null) resolve('gave up');
+                else timer = setTimeout(() => resolve('waited'), again);
+              };
+            });
+      this.transportFailed = undefined;
+      if (waited === 'gave up') {
         this.engine?.close();
         this.handleDisconnect(
           (this.options.stopLocalTrackOnUnpublish as boolean | undefined) ?? true,
@@ -300,7 +329,7 @@ export class FakeRoom extends EventEmitter {
         );
         return 'gave up';
       }
-      await new Promise((resolve) => setTimeout(resolve, delay));
+      if (this.engine) this.engine.fullReconnectOnNext = false;
       if (failed === 0) {
         this.setState(ConnectionState.SignalReconnecting);
         this.emit(RoomEvent.SignalReconnecting);
@@ -311,13 +340,20 @@ export class FakeRoom extends EventEmitter {
       }
       try {
         await attempt(failed + 1);
-      } catch {
+      } catch (error) {
+        if (error instanceof FakeResumeRefused && this.engine)
+          this.engine.fullReconnectOnNext = true;
         continue;
       }
       this.setState(ConnectionState.Connected);
       this.emit(RoomEvent.Reconnected);
       return 'reconnected';
     }
+  }
+
+  /** The peer connection fails while the room waits for its next attempt (a no-op otherwise). */
+  simulateTransportFailure(): void {
+    this.transportFailed?.();
   }
 
   /** A full reconnect inside the same engine: new transports, tracks published again. */

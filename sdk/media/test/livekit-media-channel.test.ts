@@ -7,6 +7,7 @@ import { RoomReconnectPolicy } from '../room-reconnect-policy';
 import {
   DEFAULT_PUBLISHER_ANSWER,
   fakeLiveKit,
+  FakeResumeRefused,
   type FakeRemoteTrack,
 } from '../../test/fake-livekit-client';
 import {
@@ -453,6 +454,52 @@ describe('the room getting its connection back', () => {
       'reconnecting',
       { reason: undefined, failedAttempts: 6 },
     ]);
+  });
+
+  it.each([
+    // attempt refused, when it runs (s after the loss), attempts spent before it
+    [1, 0, 0],
+    [4, 7_000, 3],
+    [6, 25_000, 5],
+  ])(
+    'stops the room when the server refuses to resume it on attempt %i and asks for a rejoin then, the refused attempt not spent',
+    async (refused, at, spent) => {
+      const { room, events, lines } = await connected();
+      const outcome = room.simulateConnectionLoss((attempt) => {
+        throw attempt === refused ? new FakeResumeRefused() : new Error('server unreachable');
+      });
+      if (at > 0) {
+        await jest.advanceTimersByTimeAsync(at - 1);
+        expect(events).toEqual(['reconnecting']);
+      }
+      await jest.advanceTimersByTimeAsync(at > 0 ? 1 : 0);
+      await expect(outcome).resolves.toBe('gave up');
+      expect(events).toEqual([
+        'reconnecting',
+        { reason: undefined, failedAttempts: spent, rejoin: true },
+      ]);
+      expect(room.state).toBe('disconnected');
+      expect(lines).toContainEqual(
+        expect.objectContaining({
+          level: 'warn',
+          message: 'livekit: the server refused to resume the room; rejoining',
+        }),
+      );
+    },
+  );
+
+  it('keeps the next attempt where it was due when the room asks again during the wait', async () => {
+    const { room, events } = await connected();
+    void room.simulateConnectionLoss(() => {
+      throw new Error('server unreachable');
+    });
+    // the fifth attempt fails at 15 s; the peer connection fails during the 10 s wait after it
+    await jest.advanceTimersByTimeAsync(16_300);
+    room.simulateTransportFailure();
+    await jest.advanceTimersByTimeAsync(8_699);
+    expect(events).toEqual(['reconnecting']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(events).toEqual(['reconnecting', { reason: undefined, failedAttempts: 6 }]);
   });
 
   it('says nothing of a room it has left', async () => {

@@ -6,7 +6,7 @@
 import { ERROR_CODES, models, type SDKError } from '../../core';
 import type { RealTimeClientHandle } from '../../realtime/realtime-client';
 import type { ConnectionState } from '../../realtime/types';
-import { fakeLiveKit } from '../../test/fake-livekit-client';
+import { fakeLiveKit, FakeResumeRefused } from '../../test/fake-livekit-client';
 import { untilTurns } from '../../test/emulator-harness';
 import { phoneRealtime, usePhoneEmulator } from '../../test/phone-emulator';
 import { asStream, asTrack, FakeMediaStream, FakeMediaStreamTrack } from '../../test/fake-webrtc';
@@ -157,6 +157,39 @@ describe('a live session through the phone binding', () => {
     await until(() => connection.closed, 'the signaling socket to close');
     expect(emulator.realtime.connections).toHaveLength(1);
   });
+
+  it.each([
+    ['the first attempt after the loss', 1, 0],
+    ['the last attempt of the cycle', 6, 25_000],
+  ])(
+    'joins the service and a new room at once when a restarted server refuses to resume the room on %s',
+    async (_, refused, at) => {
+      const { handle, states } = await connectLive();
+      const errors: SDKError[] = [];
+      handle.on('error', (error) => errors.push(error));
+      const lost = fakeLiveKit.lastRoom();
+      const outcome = lost.simulateConnectionLoss((attempt) => {
+        throw attempt === refused ? new FakeResumeRefused() : new Error('server unreachable');
+      });
+      if (at > 0) {
+        await jest.advanceTimersByTimeAsync(at - 1);
+        expect(emulator.realtime.connections).toHaveLength(1);
+      }
+      await jest.advanceTimersByTimeAsync(at > 0 ? 1 : 0);
+      await expect(outcome).resolves.toBe('gave up');
+
+      // no further wait: the session's fresh join is the refused attempt, made as a rejoin
+      await until(() => handle.getConnectionState() === 'connected', 'the rejoin');
+      expect(emulator.realtime.connections).toHaveLength(2);
+      expect(fakeLiveKit.rooms).toHaveLength(2);
+      expect(fakeLiveKit.lastRoom().connectCalls).toEqual([
+        { url: SFU_URL, token: expect.any(String) },
+      ]);
+      expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+      expect(errors).toEqual([]);
+      handle.disconnect();
+    },
+  );
 
   it('samples the room’s statistics every second and hands them to the caller', async () => {
     const { handle } = await connectLive();
