@@ -58,6 +58,9 @@ const table = {
       'unauthorized',
       'failed to create livekit frame-metadata worker',
     ],
+    // The service takes no sessions for now (its media server is down): a Start fails with it at
+    // once, while a live session's reconnect goes on trying within its retries.
+    unavailableErrorSubstrings: ['service unavailable', 'try again later'],
   },
   methods: {
     promptTimeoutMs: 15_000,

@@ -29,6 +29,14 @@ export function isPermanentError(error: unknown): boolean {
   );
 }
 
+/** The service's refusal to take a session for now, which only a later try can mend. */
+export function isServiceUnavailable(error: unknown): boolean {
+  const text = (error instanceof Error ? error.message : String(error)).toLowerCase();
+  return REALTIME_CONFIG.session.unavailableErrorSubstrings.some((fragment) =>
+    text.includes(fragment),
+  );
+}
+
 /** Decoded size of a base64 image (bare or as a data URL) in whole KiB; undefined without one. */
 export function getInitialImageSizeKb(image?: string | null): number | undefined {
   if (!image) return undefined;

@@ -118,7 +118,7 @@ export class StreamSession<
     this.setState('connecting');
     this.logger.info('realtime connect: starting', { attemptCycle: cycle });
     try {
-      await retryWithBackoff(() => this.runOneConnect(cycle), this.retryOptionsFor(cycle));
+      await retryWithBackoff(() => this.runOneConnect(cycle), this.retryOptionsFor(cycle, true));
     } catch (thrown) {
       const failure = toFailure(thrown);
       if (this.endIfTerminal(failure, 'connect')) throw failure;
@@ -167,8 +167,9 @@ export class StreamSession<
     return this.disposed || this.currentAttempt !== cycle;
   }
 
-  private retryOptionsFor(cycle: number): RetryOptions {
+  private retryOptionsFor(cycle: number, startsSession = false): RetryOptions {
     return sessionRetryOptions({
+      startsSession,
       isStale: () => this.isStale(cycle),
       terminalReason: () => this.terminalEndReason,
       markTerminal: (reason) => {
