@@ -21,6 +21,7 @@ import type {
 
 export type {
   AppStateName,
+  ConnectionGrade,
   ConnectStage,
   FittingRoom,
   FittingRoomClient,
@@ -48,6 +49,7 @@ export const INITIAL_STATE: FittingRoomState = {
   remainingSessions: undefined,
   connectStage: undefined,
   queuePlace: undefined,
+  connectionGrade: undefined,
 };
 
 function cameraConstraints(): CameraConstraints {
@@ -69,6 +71,7 @@ const NO_SESSION = {
   sessionPhase: 'idle',
   connectStage: undefined,
   queuePlace: undefined,
+  connectionGrade: undefined,
 } as const satisfies Partial<FittingRoomState>;
 
 /**
@@ -330,6 +333,10 @@ export function createFittingRoomController(deps: FittingRoomDependencies): Fitt
         // The session reports "disconnected" and then this error once reconnection has failed
         // for good: nothing runs any more, so the session ends instead of showing LIVE.
         if (lastConnection === 'disconnected') endSession(MESSAGES.connectionLost);
+      });
+      handle.on('connectionQuality', (report) => {
+        if (isStale()) return;
+        patch({ connectionGrade: { level: report.quality, factor: report.limitingFactor } });
       });
       patch({
         sessionPhase: 'live',

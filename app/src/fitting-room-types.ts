@@ -1,4 +1,8 @@
-import type { RealTimeClientHandle, RealtimeConnectOptions } from '@tarvio/sdk';
+import type {
+  ConnectionQualityReport,
+  RealTimeClientHandle,
+  RealtimeConnectOptions,
+} from '@tarvio/sdk';
 import type { CameraConstraints } from '../platform/types';
 import type { PhotoSource, PickResult } from './garment-picking';
 import type { GarmentCategory } from './settings';
@@ -24,6 +28,12 @@ export interface QueuePlace {
   queueSize: number;
 }
 
+/** The connection's held grade as the SDK reports it, and what holds it down. */
+export interface ConnectionGrade {
+  level: ConnectionQualityReport['quality'];
+  factor: ConnectionQualityReport['limitingFactor'];
+}
+
 export interface FittingRoomState {
   garment: Garment | undefined;
   selectedCategory: GarmentCategory;
@@ -42,6 +52,8 @@ export interface FittingRoomState {
   connectStage: ConnectStage | undefined;
   /** The place in the service's queue, while the service reports one during a join. */
   queuePlace: QueuePlace | undefined;
+  /** The connection's grade while a session runs, from the SDK's first report on. */
+  connectionGrade: ConnectionGrade | undefined;
 }
 
 export interface FittingRoomOperations {

@@ -65,7 +65,7 @@ describe('starting a session', () => {
       errorMessage: undefined,
       connectStage: 'waiting',
     });
-    expect(handle.calls).toEqual(['on:sessionEnded', 'on:error']);
+    expect(handle.calls).toEqual(['on:sessionEnded', 'on:error', 'on:connectionQuality']);
   });
 
   it('reports each stage of a start, a queue place while joining, and ends the wait at the first generated frame', async () => {
