@@ -3,8 +3,12 @@
 import * as announceNative from './announce.native';
 import * as announceWeb from './announce.web';
 import * as cameraNative from './camera.native';
+import * as fullScreenNative from './full-screen.native';
+import * as fullScreenWeb from './full-screen.web';
 import * as lookCaptureNative from './look-capture.native';
 import * as lookCaptureWeb from './look-capture.web';
+import * as moveFocusNative from './move-focus.native';
+import * as moveFocusWeb from './move-focus.web';
 import * as toggleStateNative from './toggle-state.native';
 import * as toggleStateWeb from './toggle-state.web';
 import * as cameraWeb from './camera.web';
@@ -29,6 +33,8 @@ type PickShared<T> = Pick<
     | 'toggleStateProps'
     | 'canSaveLook'
     | 'saveLook'
+    | 'FullScreenFrame'
+    | 'moveFocusTo'
   >
 >;
 
@@ -40,4 +46,6 @@ export const platformPairsAgree: [
   Same<PickShared<typeof webrtcNative>, PickShared<typeof webrtcWeb>>,
   Same<PickShared<typeof toggleStateNative>, PickShared<typeof toggleStateWeb>>,
   Same<PickShared<typeof lookCaptureNative>, PickShared<typeof lookCaptureWeb>>,
-] = [true, true, true, true, true, true, true];
+  Same<PickShared<typeof fullScreenNative>, PickShared<typeof fullScreenWeb>>,
+  Same<PickShared<typeof moveFocusNative>, PickShared<typeof moveFocusWeb>>,
+] = [true, true, true, true, true, true, true, true, true];

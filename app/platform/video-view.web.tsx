@@ -11,15 +11,28 @@ const baseStyle = {
   objectFit: 'cover',
 } as const;
 
-export function VideoView({ url, mirror, label, testID }: VideoViewProps) {
+/** HTMLMediaElement.HAVE_CURRENT_DATA: the element has a decoded frame to draw. */
+const HAS_FRAME = 2;
+
+export function VideoView({ url, mirror, label, onFirstFrame, testID }: VideoViewProps) {
   const ref = useRef<HTMLVideoElement>(null);
+  const firstFrame = useRef(onFirstFrame);
+  firstFrame.current = onFirstFrame;
 
   useEffect(() => {
     const video = ref.current;
     if (!video) return;
     video.srcObject = streamForDisplayUrl(url) ?? null;
     const unregister = registerVideoElement(url, video);
+    const frameArrived = () => {
+      if (video.readyState < HAS_FRAME) return;
+      video.removeEventListener('loadeddata', frameArrived);
+      firstFrame.current?.();
+    };
+    video.addEventListener('loadeddata', frameArrived);
+    frameArrived();
     return () => {
+      video.removeEventListener('loadeddata', frameArrived);
       unregister();
       video.srcObject = null;
     };

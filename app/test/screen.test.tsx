@@ -223,6 +223,11 @@ describe('the preview', () => {
         })}
       />,
     );
+    // The camera stays in front until the generated view has drawn its first frame.
+    expect(screen.getByTestId('camera-video')).toBeOnTheScreen();
+    fireEvent(screen.getByTestId('generated-video'), 'dimensionsChange', {
+      nativeEvent: { width: 1280, height: 720 },
+    });
     expect(screen.queryByTestId('camera-video')).toBeNull();
     expect(screen.getByTestId('generated-video').props).toMatchObject({
       streamURL: 'url:ai',

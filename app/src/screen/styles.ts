@@ -1,5 +1,19 @@
 import { StyleSheet } from 'react-native';
+import type { ConnectionGrade } from '../fitting-room-controller';
 import { colors, MAX_CONTENT_WIDTH, MIN_TOUCH_TARGET, radii, spacing } from '../theme';
+
+/** From this window width the video and the steps sit side by side. */
+export const WIDE_LAYOUT_MIN_WIDTH = 1000;
+
+/** The generated video's shape (the model's 1280 x 720), kept on desktop windows. */
+const VIDEO_ASPECT = 16 / 9;
+
+export const QUALITY_COLOURS: Readonly<Record<ConnectionGrade['level'], string>> = {
+  good: colors.liveDot,
+  fair: colors.spinner,
+  poor: colors.accent,
+  critical: colors.errorTitle,
+};
 
 // The status pill and the preview badge share one small pill shape.
 const smallPill = {
@@ -22,6 +36,12 @@ export const styles = StyleSheet.create({
     maxWidth: MAX_CONTENT_WIDTH,
     alignSelf: 'center',
   },
+  // Desktop: the video large on the left, the steps beside it.
+  contentWide: { maxWidth: 1600 },
+  column: { gap: spacing.m },
+  columns: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.xl },
+  stageColumn: { flex: 2, gap: spacing.m },
+  stepsColumn: { flex: 1, minWidth: 300, gap: spacing.m },
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.m },
   mark: {
     width: 42,
@@ -56,6 +76,7 @@ export const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
+  previewWide: { height: undefined, width: '100%', aspectRatio: VIDEO_ASPECT },
   emptyPreview: {
     flex: 1,
     alignItems: 'center',
@@ -74,17 +95,43 @@ export const styles = StyleSheet.create({
   },
   emptyGlyph: { color: colors.muted, fontSize: 28 },
   centred: { textAlign: 'center' },
-  previewBadge: {
+  topLeft: {
     position: 'absolute',
     top: spacing.m,
     left: spacing.m,
-    ...smallPill,
+    alignItems: 'flex-start',
+    gap: spacing.xs,
+  },
+  previewBadge: { ...smallPill, backgroundColor: colors.overlay },
+  qualityPill: { ...smallPill, backgroundColor: colors.overlay },
+  qualityLabel: { color: colors.text, fontSize: 12, fontWeight: '600' },
+  // A frame that stands still is dimmed, so that it does not pass for the live picture.
+  reconnectingVeil: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
     backgroundColor: colors.overlay,
   },
-  saveLook: {
+  saveLookArea: {
     position: 'absolute',
     top: spacing.s,
     right: spacing.s,
+    alignItems: 'flex-end',
+    gap: spacing.xs,
+  },
+  savedNotice: {
+    ...smallPill,
+    color: colors.text,
+    fontSize: 12,
+    fontWeight: '700',
+    backgroundColor: colors.overlayStrong,
+  },
+  hiddenNotice: { width: 0, height: 0, overflow: 'hidden' },
+  saveLook: {
     minHeight: MIN_TOUCH_TARGET,
     minWidth: MIN_TOUCH_TARGET,
     justifyContent: 'center',
@@ -96,10 +143,40 @@ export const styles = StyleSheet.create({
   },
   saveLookPressed: { opacity: 0.8 },
   saveLookLabel: { color: colors.text, fontSize: 13, fontWeight: '700' },
-  connectingPill: {
+  previewFoot: {
     position: 'absolute',
-    bottom: spacing.l,
-    alignSelf: 'center',
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    gap: spacing.s,
+    padding: spacing.s,
+  },
+  guidance: {
+    color: colors.text,
+    fontSize: 13,
+    textAlign: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: radii.control,
+    backgroundColor: colors.overlayStrong,
+  },
+  controlBar: { flexDirection: 'row', alignSelf: 'stretch', gap: spacing.s },
+  barButton: {
+    flex: 1,
+    minHeight: MIN_TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+    borderRadius: radii.control,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.overlayStrong,
+  },
+  stopButton: { backgroundColor: colors.dangerBackground, borderColor: colors.dangerBorder },
+  barLabel: { color: colors.text, fontSize: 14, fontWeight: '700' },
+  pressed: { opacity: 0.8 },
+  connectingPill: {
     alignItems: 'center',
     gap: spacing.xs,
     paddingHorizontal: 14,
