@@ -6,6 +6,7 @@ import type { EndedRooms } from './ended-rooms';
 import type { InferenceService, InferenceSession } from './inference/inference-types';
 import { mintRoomToken } from './livekit-token';
 import type { RealtimeLivekitOptions, RealtimeModuleOptions } from './realtime';
+import type { RealtimeHeartbeat } from './realtime-heartbeat';
 import type { ConnectionPlan, RealtimeConnectionControl, WireMessage } from './realtime-script';
 
 export const DEFAULT_KEPT_FRAME_CHARS = 16 * 1024 * 1024;
@@ -46,6 +47,9 @@ export class RealtimeConnection implements RealtimeConnectionControl {
   private latestPrompt: string | undefined;
   private roomName: string | undefined;
   private roomEnded = false;
+  private liveness: RealtimeHeartbeat | undefined;
+  /** Why the server cut the connection itself; a cut socket carries no close reason of its own. */
+  private lostReason: string | undefined;
 
   constructor(
     readonly id: number,
@@ -92,6 +96,22 @@ export class RealtimeConnection implements RealtimeConnectionControl {
     this.clearTimers();
     this.endInference();
     this.ws.terminate();
+  }
+
+  /** The heartbeat of this connection's socket: a client it finds silent is lost. */
+  watchLiveness(heartbeat: RealtimeHeartbeat): void {
+    this.liveness = heartbeat;
+    heartbeat.whenSilent((reason) => this.lose(reason));
+  }
+
+  get awaitingPong(): boolean {
+    return this.liveness?.awaitingAnswer ?? false;
+  }
+
+  /** The client is gone without a close: the session ends as on one, its record saying why. */
+  lose(reason: string): void {
+    this.lostReason ??= reason;
+    this.drop();
   }
 
   endGeneration(reason: string, seconds = 0, thenClose?: { code: number; reason?: string }): void {
@@ -342,7 +362,7 @@ export class RealtimeConnection implements RealtimeConnectionControl {
     // What a closed connection keeps is bounded by the history, not by the open ones' budget.
     this.rawFrames.release();
     this.messages.release();
-    this.closeInfo = { code, reason };
+    this.closeInfo = { code, reason: this.lostReason ?? reason };
     for (const waiter of this.closeWaiters.splice(0)) waiter(this.closeInfo);
   }
 }

@@ -50,6 +50,8 @@ export interface RealtimeConnectionControl {
   readonly received: WireMessage[];
   readonly plan: ConnectionPlan;
   readonly closed: boolean;
+  /** A ping went to the client and nothing has come back from it since. */
+  readonly awaitingPong: boolean;
   send(message: WireMessage): void;
   sendRaw(frame: string | Buffer): void;
   /** A clean close with a close frame. */
@@ -67,6 +69,10 @@ export interface RealtimeConnectionControl {
    * enough have arrived, counted as they come (the frames' bounds may let earlier ones go).
    */
   waitFor(type: string, count?: number): Promise<WireMessage>;
+  /**
+   * Resolves with the close: its code and reason, or for a connection the server cut because its
+   * client stopped answering (code 1006), why it did.
+   */
   waitClosed(): Promise<{ code: number; reason: string }>;
 }
 

@@ -10,6 +10,11 @@ import { REALTIME_MODELS } from './models';
 import type { EmulatorContext, EmulatorModule, EmulatorModuleFactory } from './server';
 import { RealtimeScript } from './realtime-script';
 import {
+  DEFAULT_PING_INTERVAL_MS,
+  DEFAULT_UNANSWERED_PINGS,
+  RealtimeHeartbeat,
+} from './realtime-heartbeat';
+import {
   RealtimeConnection,
   TRY_AGAIN_LATER_CLOSE_CODE,
   type ConnectionShared,
@@ -70,6 +75,13 @@ export interface RealtimeModuleOptions {
    * 1013 after its first frame). Default 256.
    */
   maxConnections?: number;
+  /**
+   * Time between the pings that tell a vanished client from a quiet one. Default 10 s. A client
+   * silent through `unansweredPings` of them in a row (default 2) is cut at the next, and its
+   * session ends as on a close: within 30 s of its last bytes by default.
+   */
+  pingIntervalMs?: number;
+  unansweredPings?: number;
 }
 
 export const DEFAULT_MAX_FRAME_BYTES = 32 * 1024 * 1024;
@@ -99,6 +111,10 @@ export function createRealtimeModule(options: RealtimeModuleOptions = {}): Emula
         }),
     };
     const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+    const heartbeat = {
+      intervalMs: options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS,
+      unansweredPings: options.unansweredPings ?? DEFAULT_UNANSWERED_PINGS,
+    };
     let openConnections = 0;
 
     // Refused after the join arrives, as the service does, so the client reads the reason
@@ -117,6 +133,8 @@ export function createRealtimeModule(options: RealtimeModuleOptions = {}): Emula
         wss.handleUpgrade(req, socket, head, (ws) => {
           sockets.add(ws);
           ws.on('close', () => sockets.delete(ws));
+          // Refused sockets too: one whose client vanished before its first frame stays open.
+          const liveness = new RealtimeHeartbeat(ws, socket, heartbeat);
           const query = url.searchParams;
           if (!ctx.keys.accepts(query.get('api_key'))) {
             refuse(ws, req.url ?? '', 'Invalid API key');
@@ -136,9 +154,17 @@ export function createRealtimeModule(options: RealtimeModuleOptions = {}): Emula
           ws.once('close', () => (openConnections -= 1));
           const id = script.nextId();
           const plan = script.takePlan();
-          script.register(
-            new RealtimeConnection(id, query, req.url ?? '', plan, ws, options, shared),
+          const connection = new RealtimeConnection(
+            id,
+            query,
+            req.url ?? '',
+            plan,
+            ws,
+            options,
+            shared,
           );
+          connection.watchLiveness(liveness);
+          script.register(connection);
         });
         return true;
       },
