@@ -27,7 +27,12 @@ const emulator = await startEmulator({
   host: settings.host,
   port: settings.port,
   apiKeys: settings.apiKeys,
-  realtime: { livekitUrl, livekitToken },
+  realtime: {
+    livekitUrl,
+    livekitToken,
+    pingIntervalMs: settings.pingIntervalMs,
+    unansweredPings: settings.unansweredPings,
+  },
   livekit,
   // With a LiveKit server the generation starts when the inference participant publishes.
   realtimePlan: { generation: { startDelayMs: livekit ? 0 : 500, tickIntervalMs: 1000 } },

@@ -10,6 +10,8 @@ describe('the settings of npm run emulator', () => {
       port: 8787,
       apiKeys: ['dev-key'],
       allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
+      pingIntervalMs: 10_000,
+      unansweredPings: 2,
     });
   });
 
@@ -25,16 +27,27 @@ describe('the settings of npm run emulator', () => {
       { EMULATOR_ALLOWED_ORIGINS: 'http://localhost:19006,https://app.example' },
       { allowedOrigins: ['http://localhost:19006', 'https://app.example'] },
     ],
+    [{ EMULATOR_PING_SECONDS: '30' }, { pingIntervalMs: 30_000, unansweredPings: 2 }],
+    [{ EMULATOR_PING_SECONDS: ' 2.5 ' }, { pingIntervalMs: 2_500 }],
+    [{ EMULATOR_UNANSWERED_PINGS: '5' }, { pingIntervalMs: 10_000, unansweredPings: 5 }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
 
-  it.each([
+  it.each<[NodeJS.ProcessEnv, string | RegExp]>([
     [{ EMULATOR_PORT: 'eighty' }, 'EMULATOR_PORT must be a port number (0-65535), not "eighty".'],
     [{ EMULATOR_PORT: '70000' }, 'EMULATOR_PORT must be a port number (0-65535), not "70000".'],
     [{ EMULATOR_PORT: '-1' }, 'EMULATOR_PORT must be a port number (0-65535), not "-1".'],
     [{ EMULATOR_HOST: '0.0.0.0' }, /set TARVIO_EMULATOR_API_KEYS to keys of your own/],
     [{ EMULATOR_HOST: '192.168.1.20', TARVIO_EMULATOR_API_KEYS: ' , ' }, /works on loopback only/],
+    ...['0', '0.05', '-1', 'ten', '1e3', '3601'].map((text): [NodeJS.ProcessEnv, string] => [
+      { EMULATOR_PING_SECONDS: text },
+      `EMULATOR_PING_SECONDS must be a number of seconds from 0.1 to 3600, not "${text}".`,
+    ]),
+    ...['0', '1.5', '-2', 'two', '101'].map((text): [NodeJS.ProcessEnv, string] => [
+      { EMULATOR_UNANSWERED_PINGS: text },
+      `EMULATOR_UNANSWERED_PINGS must be a whole number from 1 to 100, not "${text}".`,
+    ]),
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -9,6 +9,10 @@ export interface EmulatorSettings {
   port: number;
   apiKeys: string[];
   allowedOrigins: string[];
+  /** Time between the pings that find a client gone without a close. */
+  pingIntervalMs: number;
+  /** Pings in a row a client may leave unanswered before it is cut at the next. */
+  unansweredPings: number;
 }
 
 /** A setting that cannot work; the message names the setting and what to do. */
@@ -46,11 +50,27 @@ export function readSettings(env: NodeJS.ProcessEnv): EmulatorSettings {
     );
   }
   const origins = list(env.EMULATOR_ALLOWED_ORIGINS);
+  const pingText = env.EMULATOR_PING_SECONDS?.trim() || '10';
+  const pingSeconds = Number(pingText);
+  if (!/^\d+(\.\d+)?$/.test(pingText) || pingSeconds < 0.1 || pingSeconds > 3600) {
+    throw new SettingsError(
+      `EMULATOR_PING_SECONDS must be a number of seconds from 0.1 to 3600, not "${pingText}".`,
+    );
+  }
+  const unansweredText = env.EMULATOR_UNANSWERED_PINGS?.trim() || '2';
+  const unansweredPings = Number(unansweredText);
+  if (!/^\d+$/.test(unansweredText) || unansweredPings < 1 || unansweredPings > 100) {
+    throw new SettingsError(
+      `EMULATOR_UNANSWERED_PINGS must be a whole number from 1 to 100, not "${unansweredText}".`,
+    );
+  }
   return {
     host,
     port,
     apiKeys: keys.length > 0 ? keys : [DEV_API_KEY],
     allowedOrigins: origins.length > 0 ? origins : DEFAULT_ALLOWED_ORIGINS,
+    pingIntervalMs: Math.round(pingSeconds * 1000),
+    unansweredPings,
   };
 }
 
