@@ -11,6 +11,9 @@ import { join } from 'node:path';
 import { startStunResponder, unusedUdpPort } from '../emulator/src/stun-responder';
 import { ensureLivekitServer } from './livekit-binary';
 import { LivekitSupervisor } from './livekit-supervisor';
+import type { LivekitExit, LivekitServer, LivekitServerKeys } from './livekit-server-types';
+
+export type { LivekitExit, LivekitServer, LivekitServerKeys } from './livekit-server-types';
 
 export {
   buildLivekitServer,
@@ -30,11 +33,6 @@ export const DEV_API_SECRET = 'drapeline-local-development-secret';
 
 const READY_TIMEOUT_MS = 15_000;
 const STOP_GRACE_MS = 5_000;
-
-export interface LivekitServerKeys {
-  apiKey: string;
-  apiSecret: string;
-}
 
 export function livekitKeysFromEnv(env: NodeJS.ProcessEnv = process.env): LivekitServerKeys {
   return {
@@ -109,13 +107,6 @@ export interface StartLivekitOptions extends Partial<LivekitServerKeys> {
   log?: (line: string) => void;
 }
 
-/** How a server process ended, and whether that was asked for. */
-export interface LivekitExit {
-  requested: boolean;
-  /** "SIGKILL", "code 0". */
-  how: string;
-}
-
 const LOG_LEVELS = ['DEBUG', 'INFO', 'WARN', 'ERROR', 'DPANIC', 'PANIC', 'FATAL'];
 
 /**
@@ -136,27 +127,6 @@ export function wholeLines(onLine: (line: string) => void): (chunk: string) => v
     partial = lines.pop() ?? '';
     for (const line of lines) onLine(line);
   };
-}
-
-export interface LivekitServer extends LivekitServerKeys {
-  pid: number;
-  /** ws://<host>:<port> (host 127.0.0.1 unless another was asked for), for clients. */
-  url: string;
-  /** http://<host>:<port>, for the room service. */
-  httpUrl: string;
-  port: number;
-  udpPort: number;
-  /** Resolves once the process has exited. */
-  exited: Promise<void>;
-  /** Resolves once the process has exited, with how it ended. */
-  ended: Promise<LivekitExit>;
-  /**
-   * The coming exit is asked for (a shutdown under way, whoever signals the process): it counts
-   * as requested, and no more of the server's output is passed on.
-   */
-  expectExit(): void;
-  /** SIGTERM (twice), then SIGKILL after a grace period; resolves once the process is gone. */
-  stop(): Promise<void>;
 }
 
 /** A loopback TCP port free right now: bound once for its number, then released. */

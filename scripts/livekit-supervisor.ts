@@ -3,7 +3,7 @@
  * on the same ports after a bounded backoff, and each time the stack says so in one line.
  */
 import { EventEmitter } from 'node:events';
-import type { LivekitExit, LivekitServer } from './livekit-server';
+import type { LivekitExit, LivekitServer } from './livekit-server-types';
 
 /** The waits before restarts after unexpected exits: doubling from `firstMs` up to `maxMs`. */
 export interface RestartBackoff {
