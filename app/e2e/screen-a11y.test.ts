@@ -179,14 +179,13 @@ describe('the fitting room at phone size', () => {
     await page.context().close();
   });
 
-  it('keeps one column of phone width on a wide window', async () => {
+  it('gives the video at least 60% of a desktop window', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await page.goto(stack.webUrl);
     const box = await page.getByTestId('preview').boundingBox();
 
-    expect(box?.width).toBeLessThanOrEqual(480);
-    expect(Math.abs((box?.x ?? 0) + (box?.width ?? 0) / 2 - 640)).toBeLessThanOrEqual(2);
+    expect(box?.width).toBeGreaterThanOrEqual(0.6 * 1280);
     await context.close();
   });
 

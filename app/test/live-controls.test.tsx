@@ -394,8 +394,7 @@ describe('the layout by window width', () => {
     const preview = StyleSheet.flatten(screen.getByTestId('preview').props.style);
     if (beside) {
       // The video keeps the model's shape at the width of its column.
-      expect(preview).toMatchObject({ aspectRatio: 16 / 9, width: '100%' });
-      expect(preview.height).toBeUndefined();
+      expect(preview).toMatchObject({ aspectRatio: 16 / 9, width: '100%', height: 'auto' });
     } else {
       expect(preview).toMatchObject({ height: 380 });
       expect(preview.aspectRatio).toBeUndefined();

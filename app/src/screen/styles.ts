@@ -76,7 +76,7 @@ export const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
-  previewWide: { height: undefined, width: '100%', aspectRatio: VIDEO_ASPECT },
+  previewWide: { height: 'auto', width: '100%', aspectRatio: VIDEO_ASPECT },
   emptyPreview: {
     flex: 1,
     alignItems: 'center',
