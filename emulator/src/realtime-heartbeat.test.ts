@@ -3,6 +3,7 @@ import { createRealtimeModule, type RealtimeModuleOptions } from './realtime';
 import { RealtimeScript, type RealtimeConnectionControl } from './realtime-script';
 import { startEmulatorServer, type EmulatorServer } from './server';
 import type { RoomServiceApi } from './livekit-room-service';
+import type { HeartbeatClock } from './realtime-heartbeat';
 import type { InferenceService, InferenceSession } from './inference/inference-types';
 
 const CREDENTIALS = { apiKey: 'lk-test-key', apiSecret: 'lk-test-secret-of-at-least-32-chars' };
@@ -44,6 +45,12 @@ let inference: RecordingInference;
 const openRooms = new Set<string>();
 const clients: WebSocket[] = [];
 
+/** The global timers, looked up when called, so that jest's fake ones drive the pings. */
+const globalClock: HeartbeatClock = {
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
 async function start(
   heartbeat: Pick<RealtimeModuleOptions, 'pingIntervalMs' | 'unansweredPings'>,
   withLivekit = true,
@@ -56,6 +63,7 @@ async function start(
     modules: [
       createRealtimeModule({
         ...heartbeat,
+        heartbeatClock: globalClock,
         script,
         openRooms,
         livekit: withLivekit

@@ -1,14 +1,33 @@
 import type { Duplex } from 'node:stream';
+import { clearInterval as clearRealInterval, setInterval as setRealInterval } from 'node:timers';
 import type { WebSocket } from 'ws';
 
 export const DEFAULT_PING_INTERVAL_MS = 10_000;
 export const DEFAULT_UNANSWERED_PINGS = 2;
+
+/** Where the pings' interval runs. */
+export interface HeartbeatClock {
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/**
+ * Real time, taken from `node:timers` rather than the globals: a test that fakes the global clock
+ * for the client under test and leaps it forward by minutes would otherwise fire several pings
+ * in a row with no turn for the answers to come in, and cut clients that are there. It never
+ * keeps the process alive by itself.
+ */
+export const REAL_CLOCK: HeartbeatClock = {
+  setInterval: (run, ms) => setRealInterval(run, ms).unref(),
+  clearInterval: (handle) => clearRealInterval(handle as ReturnType<typeof setRealInterval>),
+};
 
 export interface HeartbeatOptions {
   /** Time between pings. */
   intervalMs: number;
   /** Pings in a row the client may leave unanswered; at the next one it is taken for gone. */
   unansweredPings: number;
+  clock: HeartbeatClock;
 }
 
 /**
@@ -26,7 +45,7 @@ export class RealtimeHeartbeat {
   private heard = false;
   private pinged = false;
   private unanswered = 0;
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private timer: unknown;
   /** What happens to a silent client; a socket without a session is simply cut. */
   private onSilent: (reason: string) => void;
 
@@ -38,9 +57,7 @@ export class RealtimeHeartbeat {
     this.onSilent = () => ws.terminate();
     socket.on('data', () => (this.heard = true));
     ws.once('close', () => this.stop());
-    this.timer = setInterval(() => this.tick(), options.intervalMs);
-    // A heartbeat never keeps the process alive by itself.
-    this.timer.unref?.();
+    this.timer = options.clock.setInterval(() => this.tick(), options.intervalMs);
   }
 
   /** A ping was sent and nothing has come back since. */
@@ -54,7 +71,7 @@ export class RealtimeHeartbeat {
   }
 
   stop(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
+    if (this.timer !== undefined) this.options.clock.clearInterval(this.timer);
     this.timer = undefined;
   }
 

@@ -12,7 +12,9 @@ import { RealtimeScript } from './realtime-script';
 import {
   DEFAULT_PING_INTERVAL_MS,
   DEFAULT_UNANSWERED_PINGS,
+  REAL_CLOCK,
   RealtimeHeartbeat,
+  type HeartbeatClock,
 } from './realtime-heartbeat';
 import {
   RealtimeConnection,
@@ -82,6 +84,8 @@ export interface RealtimeModuleOptions {
    */
   pingIntervalMs?: number;
   unansweredPings?: number;
+  /** The clock of the pings: real time by default, whatever the global timers are. */
+  heartbeatClock?: HeartbeatClock;
 }
 
 export const DEFAULT_MAX_FRAME_BYTES = 32 * 1024 * 1024;
@@ -114,6 +118,7 @@ export function createRealtimeModule(options: RealtimeModuleOptions = {}): Emula
     const heartbeat = {
       intervalMs: options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS,
       unansweredPings: options.unansweredPings ?? DEFAULT_UNANSWERED_PINGS,
+      clock: options.heartbeatClock ?? REAL_CLOCK,
     };
     let openConnections = 0;
 
