@@ -52,7 +52,7 @@ const globalClock: HeartbeatClock = {
 };
 
 async function start(
-  heartbeat: Pick<RealtimeModuleOptions, 'pingIntervalMs' | 'unansweredPings'>,
+  heartbeat: Pick<RealtimeModuleOptions, 'pingIntervalMs' | 'unansweredPings' | 'heartbeatClock'>,
   withLivekit = true,
 ) {
   script = new RealtimeScript({ generation: {} });
@@ -62,8 +62,8 @@ async function start(
     apiKeys: ['k'],
     modules: [
       createRealtimeModule({
-        ...heartbeat,
         heartbeatClock: globalClock,
+        ...heartbeat,
         script,
         openRooms,
         livekit: withLivekit
@@ -206,6 +206,16 @@ describe('a phone that is there', () => {
       await busy.message('prompt_ack', ping);
     }
     expect(busy.connection.closed).toBe(false);
+  });
+
+  it('is not cut by a leap of the global clock, since by default the pings run on real time', async () => {
+    await start({ pingIntervalMs: 10_000, unansweredPings: 2, heartbeatClock: undefined });
+    const live = await session(true);
+    // Minutes of fake time in one step: pings on that clock would leave no turn for the pongs.
+    jest.advanceTimersByTime(600_000);
+    live.socket.send(JSON.stringify({ type: 'prompt', prompt: 'still here' }));
+    await live.message('prompt_ack');
+    expect(live.connection.closed).toBe(false);
   });
 
   it('leaves no timer behind once its session closed', async () => {

@@ -12,10 +12,11 @@ export interface HeartbeatClock {
 }
 
 /**
- * Real time, taken from `node:timers` rather than the globals: a test that fakes the global clock
- * for the client under test and leaps it forward by minutes would otherwise fire several pings
- * in a row with no turn for the answers to come in, and cut clients that are there. It never
- * keeps the process alive by itself.
+ * Real time, taken from `node:timers` rather than the globals. The SDK's tests fake the global
+ * clock for the client under test while the emulator runs in the same process: on that clock they
+ * would count the emulator's interval among their own timers, and a leap of minutes in one step
+ * would fire pings back to back with no turn for the answers, cutting clients that are there. It
+ * never keeps the process alive by itself.
  */
 export const REAL_CLOCK: HeartbeatClock = {
   setInterval: (run, ms) => setRealInterval(run, ms).unref(),
