@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { DevStack } from '../../scripts/dev-stack';
 import { launchChromium } from '../../sdk/test/chromium';
@@ -9,6 +10,9 @@ jest.setTimeout(240_000);
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
+
+// `npm run screenshots` sets this to the folder the README's pictures of the live screen are in.
+const SCREENSHOTS_DIR = process.env.DRAPELINE_SCREENSHOTS_DIR;
 
 // A 1 x 1 PNG garment.
 const GARMENT_PNG = Buffer.from(
@@ -104,9 +108,9 @@ function expectInside(
 }
 
 describe.each([
-  ['a phone', PHONE],
-  ['a desktop window', DESKTOP],
-])('a live session on %s', (_name, viewport) => {
+  ['a phone', PHONE, 'live-phone.png'],
+  ['a desktop window', DESKTOP, 'live-desktop.png'],
+])('a live session on %s', (_name, viewport, screenshot) => {
   let page: Page;
   beforeAll(async () => {
     page = await livePage(viewport);
@@ -125,6 +129,10 @@ describe.each([
     expectInside(await settledBox(quality), viewport);
     expect(await quality.innerText()).toMatch(/^(Good|Fair|Poor|Bad) connection/);
     expect(await quality.locator('[aria-live="polite"]').count()).toBe(1);
+
+    if (SCREENSHOTS_DIR) {
+      await page.screenshot({ path: join(SCREENSHOTS_DIR, screenshot), animations: 'disabled' });
+    }
   });
 
   it('removed the camera only once the generated video had a frame to draw', async () => {
