@@ -13,12 +13,20 @@ import {
   findChromium,
   ruleHost,
 } from '../../emulator/src/inference/inference-stand-in';
-import { mintServiceToken } from '../../emulator/src/livekit-token';
 import { startStunResponder, type StunResponder } from '../../emulator/src/stun-responder';
+import { CHROMIUM_ARGS, chromiumPath } from '../../sdk/test/chromium';
+import { decodedFrames, roomParticipants } from './media-loop';
+import { eventually } from './eventually';
 import { startTestStack } from './test-stack';
 
 // Starting LiveKit servers and a browser takes seconds; a loaded machine may take far longer.
 jest.setTimeout(180_000);
+
+// A 1 x 1 PNG garment.
+const GARMENT_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 const OTHER_KEYS = { apiKey: 'other-key', apiSecret: 'other-secret-of-the-second-server' };
 
@@ -117,21 +125,6 @@ interface OtherServer {
   livekit: LivekitServer;
 }
 
-/** The participants' identities in `room` on `livekit`, through its own room service. */
-async function participantsIn(livekit: LivekitServer, room: string): Promise<string[]> {
-  const response = await fetch(`${livekit.httpUrl}/twirp/livekit.RoomService/ListParticipants`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      authorization: `Bearer ${mintServiceToken(OTHER_KEYS, { roomAdmin: true, room })}`,
-    },
-    body: JSON.stringify({ room }),
-  });
-  if (!response.ok) throw new Error(`ListParticipants: ${response.status}`);
-  const body = (await response.json()) as { participants?: Array<{ identity: string }> };
-  return (body.participants ?? []).map((participant) => participant.identity);
-}
-
 interface StartedSession {
   /** Everything the emulator sent until the session's video began or it ended. */
   messages: Array<Record<string, unknown>>;
@@ -210,11 +203,65 @@ describe('npm start with LIVEKIT_URL naming another LiveKit server', () => {
       const room = String(info.room_name);
       // The stand-in is in the room on that server, not only in the emulator's books.
       expect(stack.emulator.inference?.participantIn(room)).toBeDefined();
-      expect(await participantsIn(other.livekit, room)).toEqual([
+      expect(await roomParticipants(other.livekit, room)).toEqual([
         expect.stringMatching(/^inference-server-/),
       ]);
     } finally {
       closeSession();
+      await stack?.close();
+      await other.livekit.stop();
+    }
+  });
+
+  it("takes the app's session through it to the generated video in the browser", async () => {
+    const other = await startOther('127.0.0.2', '127.0.0.2');
+    let stack: DevStack | undefined;
+    let browser: Browser | undefined;
+    try {
+      stack = await startTestStack({
+        env: {
+          LIVEKIT_URL: other.url,
+          LIVEKIT_API_KEY: OTHER_KEYS.apiKey,
+          LIVEKIT_API_SECRET: OTHER_KEYS.apiSecret,
+        },
+        openMode: true,
+      });
+      // The phone's browser, like the stand-in's, reaches that server's address besides 127.0.0.1.
+      browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        headless: true,
+        args: CHROMIUM_ARGS.map((arg) =>
+          arg.startsWith('--host-resolver-rules=') ? `${arg} , EXCLUDE 127.0.0.2` : arg,
+        ),
+      });
+      const page = await browser.newPage();
+      await page.goto(stack.webUrl);
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByRole('button', { name: 'Choose from gallery' }).click(),
+      ]);
+      await chooser.setFiles({ name: 'garment.png', mimeType: 'image/png', buffer: GARMENT_PNG });
+      await page.getByRole('button', { name: 'Start front camera' }).click();
+      await page.getByText('Your look is live.').waitFor({ timeout: 60_000 });
+
+      const room = String(stack.emulator.inference?.participants[0]?.room);
+      // The phone and the stand-in of one session, whatever its number in this run.
+      const [inference, phone] = (await roomParticipants(other.livekit, room)).sort();
+      expect(inference).toMatch(/^inference-server-(sess-\d+)$/);
+      expect(phone).toBe(inference.replace('inference-server-', 'user-'));
+      // The generated video from that server plays: its decoded frames advance.
+      const first = await eventually(
+        () => decodedFrames(page, 'generated-video'),
+        (n) => n > 0,
+      );
+      expect(
+        await eventually(
+          () => decodedFrames(page, 'generated-video'),
+          (n) => n > first,
+        ),
+      ).toBeGreaterThan(first);
+    } finally {
+      await browser?.close();
       await stack?.close();
       await other.livekit.stop();
     }
