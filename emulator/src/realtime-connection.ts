@@ -5,7 +5,7 @@ import type { FrameBudget } from './frame-budget';
 import type { EndedRooms } from './ended-rooms';
 import type { InferenceService, InferenceSession } from './inference/inference-types';
 import { mintRoomToken } from './livekit-token';
-import type { RealtimeLivekitOptions, RealtimeModuleOptions } from './realtime';
+import type { RealtimeLivekitOptions, RealtimeModuleOptions } from './realtime-options';
 import type { RealtimeHeartbeat } from './realtime-heartbeat';
 import type { ConnectionPlan, RealtimeConnectionControl, WireMessage } from './realtime-script';
 
