@@ -1,0 +1,81 @@
+/**
+ * The lab's figures from a phone's timeline: frame rates over windows, whether and when the
+ * generated picture stalled and came back, and the grade sequence, all in seconds from the start
+ * of the impairment.
+ */
+import type { LabTimeline } from './lab-page';
+
+type FrameSample = LabTimeline['frames'][number];
+
+/** Frames per second shown between two times (from the samples nearest inside the window). */
+export function fpsBetween(frames: FrameSample[], from: number, to: number): number | null {
+  const inside = frames.filter((s) => s.t >= from && s.t <= to);
+  if (inside.length < 2) return null;
+  const first = inside[0];
+  const last = inside[inside.length - 1];
+  return last.t === first.t ? null : ((last.frames - first.frames) * 1000) / (last.t - first.t);
+}
+
+/** Frames shown in the second before each sample, beside the sample's time. */
+function perSecond(frames: FrameSample[]): Array<{ t: number; fps: number }> {
+  const out: Array<{ t: number; fps: number }> = [];
+  let start = 0;
+  for (const sample of frames) {
+    while (frames[start].t < sample.t - 1000) start += 1;
+    if (sample.t - frames[start].t >= 750) {
+      out.push({ t: sample.t, fps: sample.frames - frames[start].frames });
+    }
+  }
+  return out;
+}
+
+export interface Recovery {
+  /** Whether a whole second went by with (almost) no generated frame, from `from` on. */
+  stalled: boolean;
+  /** From `liftedAt` to the first second, from then on, with a fluent picture again; null: never. */
+  recoverSeconds: number | null;
+}
+
+/**
+ * A stall is a second with fewer than 2 frames; "fluent again" a second with at least half the
+ * baseline rate (and at least 5 frames), from the lift on.
+ */
+export function recovery(
+  frames: FrameSample[],
+  from: number,
+  liftedAt: number,
+  baselineFps: number,
+): Recovery {
+  const seconds = perSecond(frames).filter((s) => s.t >= from);
+  const stalled = seconds.some((s) => s.fps < 2);
+  const fluent = Math.max(5, baselineFps / 2);
+  const back = seconds.find((s) => s.t >= liftedAt && s.fps >= fluent);
+  return {
+    stalled,
+    recoverSeconds: back ? Math.max(0, (back.t - 1000 - liftedAt) / 1000) : null,
+  };
+}
+
+const rel = (t: number, zero: number): string => `${((t - zero) / 1000).toFixed(1)}s`;
+
+/** "good@-8.0s fair/loss@+3.2s ...": grades after the warm-up, times from the impairment. */
+export function gradeSequence(quality: LabTimeline['quality'], zero: number): string {
+  const graded = quality.filter((q) => !q.warmingUp);
+  if (graded.length === 0) return '(no grade after the warm-up)';
+  return graded
+    .map((q) => {
+      const time = rel(q.t, zero);
+      const signed = time.startsWith('-') ? time : `+${time}`;
+      return `${q.quality}${q.factor === 'none' ? '' : `/${q.factor}`}@${signed}`;
+    })
+    .join(' ');
+}
+
+export function stateSequence(states: LabTimeline['states'], zero: number): string {
+  return states
+    .map((s) => {
+      const time = rel(s.t, zero);
+      return `${s.state}@${time.startsWith('-') ? time : `+${time}`}`;
+    })
+    .join(' ');
+}

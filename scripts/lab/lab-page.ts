@@ -1,0 +1,98 @@
+/**
+ * The phone's page in the network lab: it starts a realtime session through the SDK's public entry
+ * with the fake camera, and keeps a timeline of what the lab reports, each entry with its wall
+ * clock time: connection states, quality grades, errors, the session's end, and the count of
+ * generated frames shown (counted per presented frame, so a new remote stream after a reconnect
+ * adds to the same count).
+ */
+import {
+  createTarvioClient,
+  models,
+  type ConnectionQualityReport,
+  type ConnectionState,
+} from '../../sdk';
+
+const scope = globalThis as Record<string, unknown>;
+// The readiness marker the phone's LiveKit layer installs; a browser has WebRTC already.
+scope.LiveKitReactNativeGlobal = { platform: 'web', devicePixelRatio: 1 };
+
+export interface LabTimeline {
+  states: Array<{ t: number; state: ConnectionState }>;
+  quality: Array<{ t: number; quality: string; factor: string; warmingUp: boolean }>;
+  errors: Array<{ t: number; message: string }>;
+  ended: { t: number; reason: string } | null;
+  /** Generated frames shown so far, sampled every quarter second. */
+  frames: Array<{ t: number; frames: number }>;
+}
+
+const timeline: LabTimeline = { states: [], quality: [], errors: [], ended: null, frames: [] };
+let frames = 0;
+let generation = 0;
+let handle:
+  Awaited<ReturnType<ReturnType<typeof createTarvioClient>['realtime']['connect']>> | undefined;
+let camera: MediaStream | undefined;
+const remote = document.createElement('video');
+remote.muted = true;
+remote.autoplay = true;
+document.body.appendChild(remote);
+
+function countFrames(): void {
+  const mine = ++generation;
+  const next = (): void => {
+    if (mine !== generation) return;
+    frames += 1;
+    remote.requestVideoFrameCallback(next);
+  };
+  remote.requestVideoFrameCallback(next);
+}
+
+setInterval(() => timeline.frames.push({ t: Date.now(), frames }), 250);
+
+async function start(options: { apiKey: string; realtimeBaseUrl: string }): Promise<void> {
+  camera = await navigator.mediaDevices.getUserMedia({
+    video: { width: 640, height: 480, frameRate: 30 },
+    audio: false,
+  });
+  const client = createTarvioClient({
+    apiKey: options.apiKey,
+    realtimeBaseUrl: options.realtimeBaseUrl,
+  });
+  handle = await client.realtime.connect(camera, {
+    model: models.realtime('vanto-fit-latest'),
+    preferredVideoCodec: 'vp8',
+    initialState: {
+      prompt: { text: 'Substitute the current top with the garment', enhance: false },
+    },
+    onRemoteStream: (stream: MediaStream) => {
+      remote.srcObject = stream;
+      void remote.play().catch(() => undefined);
+      countFrames();
+    },
+    onConnectionChange: (state: ConnectionState) => timeline.states.push({ t: Date.now(), state }),
+  });
+  handle.on('connectionQuality', (report: ConnectionQualityReport) =>
+    timeline.quality.push({
+      t: Date.now(),
+      quality: report.quality,
+      factor: report.limitingFactor,
+      warmingUp: report.warmingUp,
+    }),
+  );
+  handle.on('error', (error) =>
+    timeline.errors.push({ t: Date.now(), message: String(error.message) }),
+  );
+  handle.on('sessionEnded', ({ reason }) => {
+    timeline.ended = { t: Date.now(), reason };
+  });
+}
+
+function state(): ConnectionState | 'none' {
+  return handle?.getConnectionState() ?? 'none';
+}
+
+function stop(): void {
+  handle?.disconnect();
+  for (const track of camera?.getTracks() ?? []) track.stop();
+}
+
+scope.labPhone = { start, stop, state, timeline };

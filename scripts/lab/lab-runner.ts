@@ -1,0 +1,114 @@
+/**
+ * One scenario end to end: a fresh lab, a live session, a quiet baseline, the impairment, and the
+ * wait for the picture to come back; then the figures. Every wait is bounded and the lab is
+ * removed whatever happened.
+ */
+import { fpsBetween, gradeSequence, recovery, stateSequence } from './lab-figures';
+import type { LabTimeline } from './lab-page';
+import type { LabScenario } from './lab-scenarios';
+import { LabSession } from './lab-session';
+
+const BASELINE_MS = 8000;
+const RECOVERY_LIMIT_MS = 60_000;
+const AFTER_MS = 8000;
+
+export interface ScenarioResult {
+  name: string;
+  applied: string;
+  grades: string;
+  states: string;
+  survived: boolean;
+  stalled: boolean;
+  recoverSeconds: number | null;
+  fps: { before: number | null; during: number | null; after: number | null };
+  ended: string;
+  error?: string;
+}
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, ms: number): Promise<T> {
+  const deadline = Date.now() + ms;
+  let value = await read();
+  while (!done(value) && Date.now() < deadline) {
+    await wait(250);
+    value = await read();
+  }
+  return value;
+}
+
+const lastFrames = (t: LabTimeline): number => t.frames[t.frames.length - 1]?.frames ?? 0;
+const LIVE = new Set(['connected', 'generating']);
+
+export async function runScenario(
+  scenario: LabScenario,
+  log: (line: string) => void = () => undefined,
+): Promise<ScenarioResult> {
+  const lab = await LabSession.open({ link: scenario.link, log });
+  try {
+    await lab.startSession();
+    const first = await until(
+      () => lab.phone.timeline(),
+      (t) => lastFrames(t) > 30,
+      60_000,
+    );
+    if (lastFrames(first) <= 30) throw new Error('no generated frames within 60 s of the start');
+    const baselineFrom = Date.now();
+    await wait(BASELINE_MS);
+    const appliedAt = Date.now();
+    await scenario.impair(lab.network, wait);
+    const liftedAt = Date.now();
+    const base = fpsBetween((await lab.phone.timeline()).frames, baselineFrom, appliedAt) ?? 0;
+    // Back: the page's state is live and a second of fluent picture has passed since the lift.
+    await until(
+      async () => ({ timeline: await lab.phone.timeline(), state: await lab.phone.state() }),
+      ({ timeline, state }) =>
+        LIVE.has(state) &&
+        recovery(timeline.frames, appliedAt, liftedAt, base).recoverSeconds !== null,
+      RECOVERY_LIMIT_MS,
+    );
+    const backAt = Date.now();
+    await wait(AFTER_MS);
+    const timeline = await lab.phone.timeline();
+    const state = await lab.phone.state();
+    const back = recovery(timeline.frames, appliedAt, liftedAt, base);
+    const lastError = timeline.errors[timeline.errors.length - 1];
+    const survived = LIVE.has(state) && timeline.ended === null;
+    return {
+      name: scenario.name,
+      applied: scenario.applied,
+      grades: gradeSequence(timeline.quality, appliedAt),
+      states: stateSequence(timeline.states, appliedAt),
+      survived,
+      stalled: back.stalled,
+      recoverSeconds: back.recoverSeconds,
+      fps: {
+        before: fpsBetween(timeline.frames, baselineFrom, appliedAt),
+        during: fpsBetween(timeline.frames, appliedAt, liftedAt),
+        after: fpsBetween(timeline.frames, backAt, Date.now()),
+      },
+      ended: survived
+        ? `still ${state}; stopped by the lab`
+        : timeline.ended
+          ? `ended by the service: ${timeline.ended.reason}`
+          : `${state}${lastError ? ` after "${lastError.message}"` : ''}`,
+    };
+  } finally {
+    await lab.close();
+  }
+}
+
+const f = (n: number | null): string => (n === null ? '–' : n.toFixed(1));
+
+export function formatResult(r: ScenarioResult): string {
+  if (r.error) return `${r.name}: ${r.applied}\n  failed: ${r.error}`;
+  return [
+    `${r.name}: ${r.applied}`,
+    `  grades   ${r.grades}`,
+    `  states   ${r.states}`,
+    `  survived ${r.survived ? 'yes' : 'no'}; picture ${r.stalled ? 'stalled' : 'never stalled'}; ` +
+      `recovered ${r.recoverSeconds === null ? 'never' : `${r.recoverSeconds.toFixed(1)} s after the lift`}`,
+    `  fps      before ${f(r.fps.before)}  during ${f(r.fps.during)}  after ${f(r.fps.after)}`,
+    `  end      ${r.ended}`,
+  ].join('\n');
+}

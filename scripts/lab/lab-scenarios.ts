@@ -1,0 +1,76 @@
+/**
+ * The lab's scenarios: what each puts on the phone's link, for how long, and over which kind of
+ * link. `impair` applies the fault, holds it for the scenario's time and lifts it.
+ */
+import type { LabNetwork, LinkKind } from './lab-network';
+
+export interface LabScenario {
+  name: string;
+  link: LinkKind;
+  /** What is applied, in words, for the report. */
+  applied: string;
+  impair(network: LabNetwork, wait: (ms: number) => Promise<void>): Promise<void>;
+}
+
+const partition = (seconds: number): LabScenario => ({
+  name: `partition-${seconds}s`,
+  link: 'veth',
+  applied: `every packet dropped both ways for ${seconds} s`,
+  async impair(network, wait) {
+    network.partition();
+    await wait(seconds * 1000);
+    network.heal();
+  },
+});
+
+const LOSS_SECONDS = 20;
+const loss = (percent: number): LabScenario => ({
+  name: `loss-${percent}pct`,
+  link: 'veth',
+  applied: `${percent} % of packets dropped at random each way for ${LOSS_SECONDS} s`,
+  async impair(network, wait) {
+    network.setLoss(percent);
+    await wait(LOSS_SECONDS * 1000);
+    network.heal();
+  },
+});
+
+const DELAY_SECONDS = 20;
+const delay = (ms: number): LabScenario => ({
+  name: `delay-${ms}ms`,
+  link: 'vde',
+  applied: `+${ms} ms each way (+${2 * ms} ms round trip, ±10 % jitter) for ${DELAY_SECONDS} s`,
+  async impair(network, wait) {
+    await network.setDelay(ms, Math.round(ms / 10));
+    await wait(DELAY_SECONDS * 1000);
+    await network.setDelay(0);
+  },
+});
+
+const FLAP_SECONDS = 20;
+const flapping: LabScenario = {
+  name: 'flapping-1s',
+  link: 'veth',
+  applied: `partitioned 1 s, open 1 s, for ${FLAP_SECONDS} s`,
+  async impair(network, wait) {
+    for (let second = 0; second < FLAP_SECONDS; second += 2) {
+      network.partition();
+      await wait(1000);
+      network.heal();
+      await wait(1000);
+    }
+  },
+};
+
+export const LAB_SCENARIOS: LabScenario[] = [
+  partition(3),
+  partition(8),
+  partition(60),
+  loss(2),
+  loss(5),
+  loss(15),
+  delay(100),
+  delay(250),
+  delay(450),
+  flapping,
+];

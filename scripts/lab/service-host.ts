@@ -1,0 +1,159 @@
+/**
+ * The service host of the network lab, run inside its namespace (`ip netns exec <service> node
+ * --import tsx scripts/lab/service-host.ts`): a STUN responder, a LiveKit server bound to the
+ * service address and naming it as its only candidate, the emulator with its inference stand-in,
+ * and the http origin the phone's page loads from. One line `LAB-READY {...}` on stdout says where
+ * each listens; SIGTERM, SIGINT or the end of stdin stop everything it started.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startEmulator } from '../../emulator/index';
+import { ensureLivekitServer } from '../livekit-binary';
+import { livekitConfigYaml, livekitKeysFromEnv } from '../livekit-server';
+import { startAddressStun } from './address-stun';
+import { SERVICE_ADDRESS } from './lab-network';
+import { READY_MARK } from './service-host-process';
+
+// A fresh namespace: nothing else listens there, so the ports can be fixed.
+const PORTS = { livekit: 7880, livekitUdp: 7882, stun: 3478, emulator: 8080, page: 8081 };
+export const LAB_API_KEY = 'sk_lab_phone';
+
+/**
+ * The local server's configuration, moved from loopback to the service address: bound there, that
+ * address as its node IP and only candidate (no loopback candidate), on the lab's device only.
+ */
+export function labLivekitYaml(
+  keys: { apiKey: string; apiSecret: string },
+  device: string,
+  ports = PORTS,
+): string {
+  const yaml = livekitConfigYaml({
+    ...keys,
+    host: '127.0.0.1',
+    port: ports.livekit,
+    udpPort: ports.livekitUdp,
+    stunPort: ports.stun,
+  });
+  const replaced: Record<string, string> = {
+    'bind_addresses:': `bind_addresses: ["${SERVICE_ADDRESS}"]`,
+    '  node_ip:': `  node_ip: ${SERVICE_ADDRESS}`,
+    '  enable_loopback_candidate:': '  enable_loopback_candidate: false',
+    '    includes: ["lo"]': `    includes: [${JSON.stringify(device)}]`,
+    '    includes: ["127.0.0.1/8"]': `    includes: ["${SERVICE_ADDRESS}/32"]`,
+    '  stun_servers:': `  stun_servers: ["${SERVICE_ADDRESS}:${ports.stun}"]`,
+  };
+  const lines = yaml.split('\n').map((line) => {
+    const key = Object.keys(replaced).find((k) => line.startsWith(k));
+    return key ? replaced[key] : line;
+  });
+  const missing = Object.values(replaced).filter((line) => !lines.includes(line));
+  if (missing.length > 0)
+    throw new Error(`the LiveKit configuration changed shape: ${missing.join(', ')}`);
+  return lines.join('\n');
+}
+
+async function waitReady(url: string, exited: () => boolean): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (exited()) throw new Error('the LiveKit server exited before it was ready');
+    try {
+      const response = await fetch(url, { signal: AbortSignal.timeout(1000) });
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the LiveKit server was not ready within 20 s');
+}
+
+async function main(): Promise<void> {
+  const device = process.argv[2];
+  if (!device) throw new Error('usage: service-host.ts <service device>');
+  const log = (line: string): void => void process.stderr.write(`service: ${line}\n`);
+  const closers: Array<() => Promise<void> | void> = [];
+  let stopping = false;
+  const stop = async (code: number): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    for (const close of closers.reverse()) await Promise.resolve(close()).catch(() => undefined);
+    process.exit(code);
+  };
+  process.on('SIGTERM', () => void stop(0));
+  process.on('SIGINT', () => void stop(0));
+  process.stdin.on('end', () => void stop(0));
+  process.stdin.resume();
+
+  try {
+    const found = await ensureLivekitServer(log);
+    if (!found) throw new Error('no LiveKit server binary: install Go or set LIVEKIT_SERVER_BIN');
+    const stun = await startAddressStun(SERVICE_ADDRESS, PORTS.stun);
+    closers.push(() => stun.close());
+
+    const keys = livekitKeysFromEnv();
+    const dir = await mkdtemp(join(tmpdir(), 'dl-lab-livekit-'));
+    closers.push(() => rm(dir, { recursive: true, force: true }));
+    const configPath = join(dir, 'livekit.yaml');
+    await writeFile(configPath, labLivekitYaml(keys, device), { mode: 0o600 });
+    const livekit = spawn(found.path, ['--config', configPath], {
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    livekit.stderr?.on('data', (chunk: Buffer) => {
+      for (const line of chunk.toString().split('\n'))
+        if (/WARN|ERROR/.test(line)) log(`livekit ${line}`);
+    });
+    const killLivekit = (): void => void livekit.kill('SIGKILL');
+    process.once('exit', killLivekit);
+    closers.push(async () => {
+      if (livekit.exitCode !== null || livekit.signalCode !== null) return;
+      const gone = new Promise((resolve) => livekit.once('exit', resolve));
+      livekit.kill('SIGTERM');
+      const force = setTimeout(() => livekit.kill('SIGKILL'), 3000);
+      await gone;
+      clearTimeout(force);
+    });
+    const livekitHttp = `http://${SERVICE_ADDRESS}:${PORTS.livekit}`;
+    await waitReady(
+      `${livekitHttp}/`,
+      () => livekit.exitCode !== null || livekit.signalCode !== null,
+    );
+
+    const emulator = await startEmulator({
+      host: SERVICE_ADDRESS,
+      port: PORTS.emulator,
+      apiKeys: [LAB_API_KEY],
+      livekit: { url: `ws://${SERVICE_ADDRESS}:${PORTS.livekit}`, ...keys },
+      realtimePlan: { generation: { tickIntervalMs: 1000 } },
+    });
+    closers.push(() => emulator.close());
+
+    const page = createServer((_req, res) => {
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<!doctype html><html><body></body></html>');
+    });
+    await new Promise<void>((resolve) => page.listen(PORTS.page, SERVICE_ADDRESS, resolve));
+    closers.push(() => new Promise<void>((resolve) => page.close(() => resolve())));
+    const pageUrl = `http://${SERVICE_ADDRESS}:${PORTS.page}/`;
+    emulator.allowOrigins([new URL(pageUrl).origin]);
+
+    const ready = {
+      pageUrl,
+      emulatorHttp: emulator.httpUrl,
+      realtimeBaseUrl: emulator.wsUrl,
+      livekitUrl: `ws://${SERVICE_ADDRESS}:${PORTS.livekit}`,
+      livekitPid: livekit.pid,
+      apiKey: LAB_API_KEY,
+    };
+    process.stdout.write(`${READY_MARK}${JSON.stringify(ready)}\n`);
+  } catch (error) {
+    log(`failed: ${error instanceof Error ? error.message : String(error)}`);
+    await stop(1);
+  }
+}
+
+if (process.argv[1]?.endsWith('service-host.ts')) void main();
