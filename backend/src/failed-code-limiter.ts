@@ -1,43 +1,67 @@
+import type { LedgerStore } from './ledger-store';
+
+/** Where failure counts are kept: the ledger's database, shared by every backend process. */
+export type FailureCounts = Pick<LedgerStore, 'addFailures' | 'failuresIn' | 'sweepFailures'>;
+
+export type Admission =
+  | {
+      kind: 'admitted';
+      /** The code was valid after all: its attempt no longer counts as a failure. */
+      forgive(): Promise<void>;
+    }
+  | { kind: 'limited'; retryAfterMs: number };
+
+/** The key under which the failures of all clients together are counted (no address looks so). */
+export const ALL_CLIENTS = '*';
+
 /**
- * Counts failed invite codes per client address over a sliding window, so that guessing codes
- * is slow: past `limit` failures in `windowMs` an address waits until its oldest one ages out.
- * At most `maxAddresses` addresses are remembered; the longest-unseen ones are dropped first.
+ * Counts failed invite codes per client address and for all clients together, in the ledger's
+ * database, so that every backend process shares one count and guessing codes stays slow
+ * however many processes or addresses a guesser uses.
+ *
+ * An attempt is counted as a failure BEFORE its code is checked (one atomic step, so a burst of
+ * requests cannot all pass one check) and forgiven when the code proves valid. Counts are kept
+ * per window; the previous window's count weighs in for the part of it still within a window's
+ * length, so an address cannot send twice its limit across a window's edge.
  */
 export class FailedCodeLimiter {
-  private readonly failures = new Map<string, number[]>();
-
   constructor(
-    private readonly limit: number,
+    private readonly counts: FailureCounts,
+    private readonly perClient: number,
+    private readonly allClients: number,
     private readonly windowMs = 60_000,
-    private readonly maxAddresses = 10_000,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** 0 when the address may try a code now, else the milliseconds it must wait. */
-  retryAfterMs(address: string): number {
-    const recent = this.recent(address);
-    if (recent.length < this.limit) return 0;
-    return Math.max(1, recent[recent.length - this.limit] + this.windowMs - this.now());
+  async admit(clientKey: string): Promise<Admission> {
+    const now = this.now();
+    const windowStart = now - (now % this.windowMs);
+    const retryAfterMs = Math.max(1, windowStart + this.windowMs - now);
+    const carried = (now - windowStart) / this.windowMs;
+    const counted: string[] = [];
+    const undo = () =>
+      Promise.all(counted.map((key) => this.counts.addFailures(key, windowStart, -1))).then(
+        () => undefined,
+      );
+    for (const [key, limit] of [
+      [clientKey, this.perClient],
+      [ALL_CLIENTS, this.allClients],
+    ] as const) {
+      const current = await this.counts.addFailures(key, windowStart, 1);
+      counted.push(key);
+      const previous = await this.counts.failuresIn(key, windowStart - this.windowMs);
+      if (current + Math.floor(previous * (1 - carried)) > limit) {
+        // A refused attempt checks no code: it is not a failure of its own.
+        await undo();
+        return { kind: 'limited', retryAfterMs };
+      }
+    }
+    return { kind: 'admitted', forgive: undo };
   }
 
-  recordFailure(address: string): void {
-    const recent = this.recent(address);
-    recent.push(this.now());
-    if (recent.length > this.limit) recent.splice(0, recent.length - this.limit);
-    // Re-inserting moves the address to the end: the map's order is least recently failed first.
-    this.failures.delete(address);
-    this.failures.set(address, recent);
-    while (this.failures.size > this.maxAddresses)
-      this.failures.delete(this.failures.keys().next().value!);
-  }
-
-  private recent(address: string): number[] {
-    const kept = this.failures.get(address);
-    if (kept === undefined) return [];
-    const since = this.now() - this.windowMs;
-    const recent = kept.filter((at) => at > since);
-    if (recent.length === 0) this.failures.delete(address);
-    else this.failures.set(address, recent);
-    return recent;
+  /** Forgets counts too old to weigh in any more. */
+  sweep(): Promise<void> {
+    const now = this.now();
+    return this.counts.sweepFailures(now - (now % this.windowMs) - this.windowMs);
   }
 }

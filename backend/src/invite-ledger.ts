@@ -1,5 +1,6 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import type { FailureCounts } from './failed-code-limiter';
 import type { InviteRow, LedgerStore } from './ledger-store';
 import { PostgresLedgerStore } from './postgres-ledger-store';
 import { SqliteLedgerStore } from './sqlite-ledger-store';
@@ -26,6 +27,8 @@ export interface LedgerLocation {
   databaseSchema?: string;
   /** The folder of the SQLite file `invites.sqlite`. */
   dataDir?: string;
+  /** The longest one query may take (PostgreSQL), or wait for another writer (SQLite). */
+  queryTimeoutMs?: number;
 }
 
 export interface ListedInvite extends Omit<InviteRow, 'codeHash'> {
@@ -56,9 +59,14 @@ export class InviteLedger {
   ): Promise<InviteLedger> {
     const store =
       location.databaseUrl !== undefined && location.databaseUrl !== ''
-        ? await PostgresLedgerStore.open(location.databaseUrl, location.databaseSchema)
+        ? await PostgresLedgerStore.open(
+            location.databaseUrl,
+            location.databaseSchema,
+            location.queryTimeoutMs,
+          )
         : SqliteLedgerStore.open(
             location.dataDir === undefined ? ':memory:' : join(location.dataDir, 'invites.sqlite'),
+            location.queryTimeoutMs,
           );
     return new InviteLedger(store, options.holdMs ?? 60_000);
   }
@@ -147,6 +155,16 @@ export class InviteLedger {
     for (const codeHash of matches)
       if (await this.store.revoke(codeHash)) revoked.push(codeHash.slice(0, ID_LENGTH));
     return revoked;
+  }
+
+  /** The failed-code counts kept beside the invites, shared by every process on this ledger. */
+  get failureCounts(): FailureCounts {
+    return this.store;
+  }
+
+  /** Answers when the ledger's database does. */
+  ping(): Promise<void> {
+    return this.store.ping();
   }
 
   close(): Promise<void> {

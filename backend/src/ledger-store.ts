@@ -35,11 +35,22 @@ export interface LedgerStore {
   list(): Promise<InviteRow[]>;
   /** Revokes an invite: it takes no more starts and seeding does not bring it back. */
   revoke(codeHash: string): Promise<boolean>;
+  /**
+   * Adds `delta` to the failed codes of `clientKey` in the window starting at `windowStart`
+   * (epoch ms) in one atomic step, and returns the count after it.
+   */
+  addFailures(clientKey: string, windowStart: number, delta: number): Promise<number>;
+  /** The failed codes of `clientKey` in the window starting at `windowStart`. */
+  failuresIn(clientKey: string, windowStart: number): Promise<number>;
+  /** Forgets the failure counts of windows that started before `before`. */
+  sweepFailures(before: number): Promise<void>;
+  /** Answers when the database does. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
 /** The ledger's tables; each store creates them in its own dialect and records this version. */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 export class LedgerSchemaError extends Error {
   constructor(found: number) {

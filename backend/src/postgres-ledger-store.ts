@@ -26,6 +26,14 @@ const MIGRATIONS: readonly ((schema: string) => string)[] = [
       expires_at BIGINT NOT NULL
     );
     CREATE INDEX holds_by_expiry ON ${s}.holds (expires_at);`,
+  (s) => `
+    CREATE TABLE ${s}.failed_codes (
+      client_key TEXT NOT NULL,
+      window_start BIGINT NOT NULL,
+      failures INTEGER NOT NULL,
+      PRIMARY KEY (client_key, window_start)
+    );
+    CREATE INDEX failed_codes_by_window ON ${s}.failed_codes (window_start);`,
 ];
 
 /**
@@ -40,10 +48,23 @@ export class PostgresLedgerStore implements LedgerStore {
   ) {}
 
   /** Connects, then creates or migrates the ledger's tables in `schema` under an advisory lock. */
-  static async open(connectionString: string, schema = 'public'): Promise<PostgresLedgerStore> {
+  static async open(
+    connectionString: string,
+    schema = 'public',
+    queryTimeoutMs = 3_000,
+  ): Promise<PostgresLedgerStore> {
     if (!IDENTIFIER.test(schema))
       throw new Error('DATABASE_SCHEMA: use lower-case letters, digits and "_"');
-    const pool = new pg.Pool({ connectionString, max: 10, connectionTimeoutMillis: 10_000 });
+    // Every query is bounded twice: the server cancels a statement that runs (or waits for a
+    // lock) too long, and the client gives up on a server that does not answer at all.
+    const pool = new pg.Pool({
+      connectionString,
+      max: 10,
+      connectionTimeoutMillis: queryTimeoutMs,
+      statement_timeout: queryTimeoutMs,
+      lock_timeout: queryTimeoutMs,
+      query_timeout: queryTimeoutMs + 500,
+    });
     // A connection that fails while idle must not end the process; the next query reports it.
     pool.on('error', () => undefined);
     try {
@@ -197,6 +218,34 @@ export class PostgresLedgerStore implements LedgerStore {
       [codeHash],
     );
     return result.rowCount === 1;
+  }
+
+  async addFailures(clientKey: string, windowStart: number, delta: number): Promise<number> {
+    const result = await this.pool.query<{ failures: number }>(
+      `INSERT INTO ${this.s}.failed_codes (client_key, window_start, failures)
+         VALUES ($1, $2, GREATEST($3::integer, 0))
+         ON CONFLICT (client_key, window_start)
+         DO UPDATE SET failures = GREATEST(${this.s}.failed_codes.failures + $3::integer, 0)
+         RETURNING failures`,
+      [clientKey, windowStart, delta],
+    );
+    return result.rows[0].failures;
+  }
+
+  async failuresIn(clientKey: string, windowStart: number): Promise<number> {
+    const result = await this.pool.query<{ failures: number }>(
+      `SELECT failures FROM ${this.s}.failed_codes WHERE client_key = $1 AND window_start = $2`,
+      [clientKey, windowStart],
+    );
+    return result.rows[0]?.failures ?? 0;
+  }
+
+  async sweepFailures(before: number): Promise<void> {
+    await this.pool.query(`DELETE FROM ${this.s}.failed_codes WHERE window_start < $1`, [before]);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   async close(): Promise<void> {

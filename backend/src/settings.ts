@@ -34,6 +34,12 @@ export interface BackendSettings {
   maxConnections?: number;
   /** Failed invite codes one client address may send per minute before it gets 429. */
   failedCodesPerMinute?: number;
+  /** Failed invite codes all clients together may send per minute, counted by every replica. */
+  failedCodesPerMinuteTotal?: number;
+  /** Connections one client address may hold open at once (not applied behind a proxy). */
+  maxConnectionsPerClient?: number;
+  /** The longest one ledger query may take before the request gets 503. */
+  queryTimeoutMs?: number;
   /** Take the client address from the last X-Forwarded-For entry (behind one reverse proxy). */
   trustProxy?: boolean;
 }
@@ -49,6 +55,9 @@ export const DEFAULTS = {
   requestTimeoutMs: 10_000,
   maxConnections: 512,
   failedCodesPerMinute: 10,
+  failedCodesPerMinuteTotal: 600,
+  maxConnectionsPerClient: 32,
+  queryTimeoutMs: 3_000,
 } as const;
 
 /**
@@ -127,6 +136,11 @@ export function readBackendSettings(env: NodeJS.ProcessEnv): BackendSettings {
   const serviceApiKey = env.TARVIO_API_KEY?.trim() ?? '';
   if (serviceApiKey === '')
     throw new Error('TARVIO_API_KEY: the service API key of this backend is not set');
+  // Behind a proxy every client of the internet arrives through it: open mode would serve them.
+  if (parseFlag(env.BACKEND_OPEN_MODE) && parseFlag(env.BACKEND_TRUST_PROXY))
+    throw new Error(
+      'BACKEND_OPEN_MODE: refused with BACKEND_TRUST_PROXY, since clients then reach this backend through a proxy',
+    );
   return {
     host: env.BACKEND_HOST?.trim() || DEFAULT_HOST,
     port: parsePort(env.BACKEND_PORT?.trim()),
@@ -166,6 +180,21 @@ export function readBackendSettings(env: NodeJS.ProcessEnv): BackendSettings {
       'BACKEND_FAILED_CODES_PER_MINUTE',
       env.BACKEND_FAILED_CODES_PER_MINUTE,
       DEFAULTS.failedCodesPerMinute,
+    ),
+    failedCodesPerMinuteTotal: parseCount(
+      'BACKEND_FAILED_CODES_PER_MINUTE_TOTAL',
+      env.BACKEND_FAILED_CODES_PER_MINUTE_TOTAL,
+      DEFAULTS.failedCodesPerMinuteTotal,
+    ),
+    maxConnectionsPerClient: parseCount(
+      'BACKEND_MAX_CONNECTIONS_PER_CLIENT',
+      env.BACKEND_MAX_CONNECTIONS_PER_CLIENT,
+      DEFAULTS.maxConnectionsPerClient,
+    ),
+    queryTimeoutMs: parseCount(
+      'BACKEND_QUERY_TIMEOUT_MS',
+      env.BACKEND_QUERY_TIMEOUT_MS,
+      DEFAULTS.queryTimeoutMs,
     ),
     trustProxy: parseFlag(env.BACKEND_TRUST_PROXY),
   };

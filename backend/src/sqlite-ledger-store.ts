@@ -1,6 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
   LedgerSchemaError,
@@ -24,6 +32,13 @@ const MIGRATIONS: readonly string[] = [
      expires_at INTEGER NOT NULL
    );
    CREATE INDEX holds_by_expiry ON holds (expires_at);`,
+  `CREATE TABLE failed_codes (
+     client_key TEXT NOT NULL,
+     window_start INTEGER NOT NULL,
+     failures INTEGER NOT NULL,
+     PRIMARY KEY (client_key, window_start)
+   );
+   CREATE INDEX failed_codes_by_window ON failed_codes (window_start);`,
 ];
 
 interface InviteRecord {
@@ -33,6 +48,26 @@ interface InviteRecord {
   held: number;
   created_at: string;
   revoked_at: string | null;
+}
+
+function readKeyFile(keyFile: string): string | undefined {
+  try {
+    const key = readFileSync(keyFile, 'utf8').trim();
+    if (!/^[0-9a-f]{64}$/.test(key))
+      throw new Error(`the invite ledger's key file ${keyFile} is damaged`);
+    return key;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** Written whole or not at all: a crash mid-write leaves the old file (or none). */
+function writeKeyFile(keyFile: string, key: string): void {
+  const partial = `${keyFile}.${process.pid}.partial`;
+  writeFileSync(partial, `${key}\n`, { mode: 0o600 });
+  chmodSync(partial, 0o600);
+  renameSync(partial, keyFile);
 }
 
 /**
@@ -57,18 +92,51 @@ export class SqliteLedgerStore implements LedgerStore {
         'UPDATE invites SET remaining = remaining + 1 WHERE code_hash = ? AND remaining < starts',
       ),
       expired: db.prepare('DELETE FROM holds WHERE expires_at < ? RETURNING code_hash'),
+      addFailures: db.prepare(
+        `INSERT INTO failed_codes (client_key, window_start, failures) VALUES (?, ?, max(?, 0))
+           ON CONFLICT (client_key, window_start)
+           DO UPDATE SET failures = max(failures + ?, 0)
+           RETURNING failures`,
+      ),
+      failuresIn: db.prepare(
+        'SELECT failures FROM failed_codes WHERE client_key = ? AND window_start = ?',
+      ),
+      sweepFailures: db.prepare('DELETE FROM failed_codes WHERE window_start < ?'),
     };
   }
 
-  /** Opens (creating or migrating) the ledger at `file`; ":memory:" keeps it in this process only. */
-  static open(file: string): SqliteLedgerStore {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  /**
+   * Opens (creating or migrating) the ledger at `file`; ":memory:" keeps it in this process only.
+   * The folder and files are this user's alone, and the key of the code hashes is kept in a file
+   * of its own beside the ledger (`invites.key`), so a copy of the ledger alone cannot be used to
+   * guess codes offline. A key that an older backend kept inside the ledger is moved there once.
+   */
+  static open(file: string, busyTimeoutMs = 3_000): SqliteLedgerStore {
+    if (file === ':memory:') {
+      const db = new Database(file);
+      SqliteLedgerStore.migrate(db, undefined);
+      return new SqliteLedgerStore(db, randomBytes(32).toString('hex'));
+    }
+    const folder = dirname(file);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    chmodSync(folder, 0o700);
+    // SQLite gives its -wal and -shm files the mode of the ledger file.
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+    for (const suffix of ['-wal', '-shm']) {
+      try {
+        chmodSync(file + suffix, 0o600);
+      } catch {
+        // not made yet
+      }
+    }
     const db = new Database(file);
     try {
       db.pragma('journal_mode = WAL');
-      db.pragma('busy_timeout = 5000');
+      db.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
       db.pragma('foreign_keys = ON');
-      const hashKey = SqliteLedgerStore.migrate(db);
+      const keyFile = join(folder, `${basename(file).replace(/\.sqlite$/, '')}.key`);
+      const hashKey = SqliteLedgerStore.migrate(db, keyFile);
       return new SqliteLedgerStore(db, hashKey);
     } catch (error) {
       db.close();
@@ -76,7 +144,8 @@ export class SqliteLedgerStore implements LedgerStore {
     }
   }
 
-  private static migrate(db: Database.Database): string {
+  /** Brings the tables up to date; returns the hash key (from `keyFile`, made when missing). */
+  private static migrate(db: Database.Database, keyFile: string | undefined): string {
     return db
       .transaction(() => {
         db.exec(
@@ -92,14 +161,25 @@ export class SqliteLedgerStore implements LedgerStore {
         db.prepare(
           "INSERT INTO ledger_meta (key, value) VALUES ('schema_version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
         ).run(String(SCHEMA_VERSION));
-        db.prepare(
-          "INSERT INTO ledger_meta (key, value) VALUES ('hash_key', ?) ON CONFLICT (key) DO NOTHING",
-        ).run(randomBytes(32).toString('hex'));
-        return (
-          db.prepare("SELECT value FROM ledger_meta WHERE key = 'hash_key'").get() as {
-            value: string;
-          }
-        ).value;
+        if (keyFile === undefined) return '';
+        // Inside this write transaction no other process opens the ledger at the same time.
+        const stored = db.prepare("SELECT value FROM ledger_meta WHERE key = 'hash_key'").get() as
+          { value: string } | undefined;
+        if (stored !== undefined) {
+          writeKeyFile(keyFile, stored.value);
+          db.prepare("DELETE FROM ledger_meta WHERE key = 'hash_key'").run();
+          return stored.value;
+        }
+        const kept = readKeyFile(keyFile);
+        if (kept !== undefined) return kept;
+        const invites = db.prepare('SELECT count(*) AS n FROM invites').get() as { n: number };
+        if (invites.n > 0)
+          throw new Error(
+            `the invite ledger's key file ${keyFile} is missing: its invite codes cannot be checked without it`,
+          );
+        const made = randomBytes(32).toString('hex');
+        writeKeyFile(keyFile, made);
+        return made;
       })
       .immediate();
   }
@@ -185,6 +265,26 @@ export class SqliteLedgerStore implements LedgerStore {
       .prepare('UPDATE invites SET revoked_at = ? WHERE code_hash = ? AND revoked_at IS NULL')
       .run(new Date().toISOString(), codeHash);
     return result.changes === 1;
+  }
+
+  async addFailures(clientKey: string, windowStart: number, delta: number): Promise<number> {
+    const row = this.sql.addFailures.get(clientKey, windowStart, delta, delta) as {
+      failures: number;
+    };
+    return row.failures;
+  }
+
+  async failuresIn(clientKey: string, windowStart: number): Promise<number> {
+    const row = this.sql.failuresIn.get(clientKey, windowStart) as { failures: number } | undefined;
+    return row?.failures ?? 0;
+  }
+
+  async sweepFailures(before: number): Promise<void> {
+    this.sql.sweepFailures.run(before);
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
   }
 
   async close(): Promise<void> {

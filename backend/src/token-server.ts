@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { createTarvioClient } from '@tarvio/sdk';
 import { limitKeyOf } from './client-address';
 import { FailedCodeLimiter } from './failed-code-limiter';
@@ -22,6 +22,7 @@ import {
 } from './token-replies';
 
 export const TOKEN_PATH = '/api/mobile/token';
+export const HEALTH_PATH = '/healthz';
 
 export interface TokenServer {
   /** http://<host>:<port> once listening. */
@@ -42,6 +43,8 @@ export interface TokenServerOptions {
 
 /** The request carries no body; a client that sends more than this is cut off. */
 const MAX_BODY_BYTES = 1024;
+/** How much of a body over the limit is still read (and dropped) so that the 413 gets through. */
+const DRAIN_BYTES = 1024 * 1024;
 
 export async function startTokenServer(
   settings: BackendSettings,
@@ -52,6 +55,11 @@ export async function startTokenServer(
       'BACKEND_OPEN_MODE serves tokens without an invite code; it is refused unless BACKEND_HOST is a loopback address',
     );
   }
+  if (settings.openMode && settings.trustProxy) {
+    throw new Error(
+      'BACKEND_OPEN_MODE serves tokens without an invite code; it is refused with BACKEND_TRUST_PROXY, since clients then come through a proxy',
+    );
+  }
   const log = options.log ?? ((line: string) => console.log(line));
   const mintTimeoutMs = settings.mintTimeoutMs ?? DEFAULTS.mintTimeoutMs;
   const requestTimeoutMs = settings.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
@@ -60,12 +68,16 @@ export async function startTokenServer(
   const holdMs = mintTimeoutMs + holdMarginMs;
   const clock = new RunningClock();
   const allowedOrigins = expandAllowedOrigins(settings.allowedOrigins);
-  const limiter = new FailedCodeLimiter(
-    settings.failedCodesPerMinute ?? DEFAULTS.failedCodesPerMinute,
-  );
+  const queryTimeoutMs = settings.queryTimeoutMs ?? DEFAULTS.queryTimeoutMs;
 
   const ownLedger = options.ledger === undefined;
-  const ledger = options.ledger ?? (await InviteLedger.open(settings, { holdMs }));
+  const ledger =
+    options.ledger ?? (await InviteLedger.open({ ...settings, queryTimeoutMs }, { holdMs }));
+  const limiter = new FailedCodeLimiter(
+    ledger.failureCounts,
+    settings.failedCodesPerMinute ?? DEFAULTS.failedCodesPerMinute,
+    settings.failedCodesPerMinuteTotal ?? DEFAULTS.failedCodesPerMinuteTotal,
+  );
   let sweeper: NodeJS.Timeout | undefined;
   try {
     await ledger.seed(settings.invites);
@@ -77,7 +89,10 @@ export async function startTokenServer(
   clock.start();
   // Starts held by a process that died mid-request come back within a margin of their expiry.
   sweeper = setInterval(
-    () => void ledger.returnExpiredHolds().catch(() => undefined),
+    () => {
+      void ledger.returnExpiredHolds().catch(() => undefined);
+      void limiter.sweep().catch(() => undefined);
+    },
     Math.min(holdMs / 2, holdMarginMs),
   );
   sweeper.unref();
@@ -150,24 +165,21 @@ export async function startTokenServer(
     }
 
     record.invite = ledger.idOf(credential.code);
-    const waitMs = limiter.retryAfterMs(limitKeyOf(client));
-    if (waitMs > 0) {
+    // Counted before the code is checked, so that a burst cannot slip past the count.
+    const admission = await bounded(limiter.admit(limitKeyOf(client)));
+    if (admission.kind === 'limited') {
       throw new RequestFailure(
         429,
         'Too many invalid invite codes. Try again later.',
         'too many failed codes',
-        {
-          retryAfterS: Math.ceil(waitMs / 1000),
-        },
+        { retryAfterS: Math.ceil(admission.retryAfterMs / 1000) },
       );
     }
-    const reservation = await ledger.reserve(credential.code).catch((error: unknown) => {
-      throw ledgerFailure(error);
-    });
-    if (reservation.kind === 'unknown') {
-      limiter.recordFailure(limitKeyOf(client));
+    const reservation = await bounded(ledger.reserve(credential.code));
+    if (reservation.kind === 'unknown')
       throw new RequestFailure(403, 'This invite code is not valid.', 'unknown code');
-    }
+    // A valid code is no failure; a count the ledger cannot mend now ages out with its window.
+    void admission.forgive().catch(() => undefined);
     if (reservation.kind === 'exhausted') {
       throw new RequestFailure(403, 'This invite has no session starts left.', 'no starts left', {
         remainingSessions: 0,
@@ -187,9 +199,7 @@ export async function startTokenServer(
       return void (record.outcome = 'app gone before the token was sent; start given back');
     }
     // Unconfirmed, the hold would expire and give the start back: the token is not sent then.
-    const confirmed = await reservation.confirm().catch((error: unknown) => {
-      throw ledgerFailure(error);
-    });
+    const confirmed = await bounded(reservation.confirm());
     // A hold that lapsed while this process was stalled gave its start back already.
     if (!confirmed)
       throw new RequestFailure(504, MINT_TIMED_OUT, 'hold lapsed before the token was sent');
@@ -200,6 +210,25 @@ export async function startTokenServer(
     });
     sendJson(res, 200, { apiKey: token, remainingSessions: reservation.remaining });
     record.outcome = 'issued';
+  }
+
+  /** A ledger query answered in time, or the request's 503. */
+  async function bounded<T>(query: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(Object.assign(new Error('ledger query timed out'), { code: 'TIMEOUT' })),
+        queryTimeoutMs + 1_000,
+      );
+    });
+    query.catch(() => undefined);
+    try {
+      return await Promise.race([query, late]);
+    } catch (error) {
+      throw ledgerFailure(error);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   function clientAddress(req: IncomingMessage): string {
@@ -229,6 +258,17 @@ export async function startTokenServer(
     if (path === undefined) {
       sendJson(res, 400, { message: 'Bad request target.' });
       return void (record.outcome = 'bad target');
+    }
+    if (path === HEALTH_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+      try {
+        await bounded(ledger.ping());
+        sendJson(res, 200, { status: 'ok' });
+        return void (record.outcome = 'healthy');
+      } catch (error) {
+        sendJson(res, 503, { status: 'unavailable' });
+        return void (record.outcome =
+          error instanceof RequestFailure ? error.outcome : 'ledger unavailable');
+      }
     }
     if (path !== TOKEN_PATH) {
       sendJson(res, 404, { message: 'Not found.' });
@@ -277,6 +317,37 @@ export async function startTokenServer(
     }
   }
 
+  /**
+   * Answers 413 to a body announced over the limit. The body is read and dropped (up to
+   * DRAIN_BYTES, within the request timeout) so that the client reads the answer: closing a
+   * socket with unread bytes resets it, and the reset can beat the answer to the client.
+   */
+  function refuseBody(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const socket = req.socket;
+    res.setHeader('connection', 'close');
+    sendJson(res, 413, { message: 'This request carries no body.' });
+    return new Promise((resolve) => {
+      let drained = 0;
+      const timer = setTimeout(() => socket.destroy(), requestTimeoutMs);
+      socket.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      req.on('data', (chunk: Buffer) => {
+        drained += chunk.length;
+        if (drained > DRAIN_BYTES) socket.destroy();
+      });
+      req.resume();
+      // Node closes the connection once the answer is written; instead its sending side is
+      // closed, and what the client still sends is read and dropped until it closes its own.
+      const destroySoon = socket.destroySoon.bind(socket);
+      socket.destroySoon = () => {
+        socket.end();
+        socket.once('end', destroySoon);
+      };
+    });
+  }
+
   const inFlight = new Set<Promise<void>>();
   const server = createServer(
     {
@@ -291,21 +362,21 @@ export async function startTokenServer(
       const client = clientAddress(req);
       const record: Outcome = { outcome: 'unfinished' };
       res.setHeader('x-request-id', id);
-      let received = 0;
       const declared = Number(req.headers['content-length'] ?? 0);
-      req.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-        if (received > MAX_BODY_BYTES) req.destroy();
-      });
       req.on('error', () => undefined);
-      const done =
-        declared > MAX_BODY_BYTES
-          ? Promise.resolve().then(() => {
-              res.setHeader('connection', 'close');
-              sendJson(res, 413, { message: 'This request carries no body.' });
-              record.outcome = 'body too large';
-            })
-          : handle(req, res, client, record);
+      let done: Promise<void>;
+      if (declared > MAX_BODY_BYTES) {
+        done = refuseBody(req, res);
+        record.outcome = 'body too large';
+      } else {
+        // A body that outgrows what it announced (chunked, say) is cut off.
+        let received = 0;
+        req.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (received > MAX_BODY_BYTES) req.destroy();
+        });
+        done = handle(req, res, client, record);
+      }
       const finished = done
         .catch((error: unknown) => {
           sendJson(res, 500, { message: 'Internal error.' });
@@ -332,6 +403,23 @@ export async function startTokenServer(
     },
   );
   server.maxConnections = settings.maxConnections ?? DEFAULTS.maxConnections;
+  // One client may not hold every connection. Behind a proxy all come from the proxy's address,
+  // so there the proxy's own per-client cap applies instead.
+  const maxPerClient = settings.maxConnectionsPerClient ?? DEFAULTS.maxConnectionsPerClient;
+  const perClient = new Map<string, number>();
+  if (!settings.trustProxy) {
+    server.on('connection', (socket: Socket) => {
+      const key = limitKeyOf(socket.remoteAddress ?? 'unknown');
+      const held = perClient.get(key) ?? 0;
+      if (held >= maxPerClient) return void socket.destroy();
+      perClient.set(key, held + 1);
+      socket.once('close', () => {
+        const left = (perClient.get(key) ?? 1) - 1;
+        if (left === 0) perClient.delete(key);
+        else perClient.set(key, left);
+      });
+    });
+  }
   // This server speaks no WebSocket: an upgrade is refused on its own connection, which then ends.
   server.on('upgrade', (req: IncomingMessage, socket) => {
     socket.on('error', () => undefined);

@@ -25,6 +25,9 @@ describe('backend settings', () => {
       requestTimeoutMs: 10_000,
       maxConnections: 512,
       failedCodesPerMinute: 10,
+      failedCodesPerMinuteTotal: 600,
+      maxConnectionsPerClient: 32,
+      queryTimeoutMs: 3_000,
       trustProxy: false,
     });
     expect(DEFAULT_DATA_DIR).toBe(resolve(__dirname, '../data'));
@@ -49,6 +52,24 @@ describe('backend settings', () => {
       { TARVIO_API_KEY: 'k', BACKEND_FAILED_CODES_PER_MINUTE: '2.5' },
       /BACKEND_FAILED_CODES_PER_MINUTE/,
     ],
+    [
+      { TARVIO_API_KEY: 'k', BACKEND_FAILED_CODES_PER_MINUTE_TOTAL: '0' },
+      /BACKEND_FAILED_CODES_PER_MINUTE_TOTAL/,
+    ],
+    [
+      { TARVIO_API_KEY: 'k', BACKEND_MAX_CONNECTIONS_PER_CLIENT: 'many' },
+      /BACKEND_MAX_CONNECTIONS_PER_CLIENT/,
+    ],
+    [{ TARVIO_API_KEY: 'k', BACKEND_QUERY_TIMEOUT_MS: '-5' }, /BACKEND_QUERY_TIMEOUT_MS/],
+    // Behind a proxy, open mode would serve whoever reaches the proxy.
+    [
+      { TARVIO_API_KEY: 'k', BACKEND_OPEN_MODE: '1', BACKEND_TRUST_PROXY: '1' },
+      /BACKEND_OPEN_MODE: refused with BACKEND_TRUST_PROXY/,
+    ],
+    [
+      { TARVIO_API_KEY: 'k', BACKEND_OPEN_MODE: 'true', BACKEND_TRUST_PROXY: 'true' },
+      /BACKEND_OPEN_MODE: refused with BACKEND_TRUST_PROXY/,
+    ],
   ])('refuses the settings %p', (env, message) => {
     expect(() => readBackendSettings(env)).toThrow(message);
   });
@@ -64,6 +85,9 @@ describe('backend settings', () => {
       BACKEND_REQUEST_TIMEOUT_MS: '4000',
       BACKEND_MAX_CONNECTIONS: '64',
       BACKEND_FAILED_CODES_PER_MINUTE: '3',
+      BACKEND_FAILED_CODES_PER_MINUTE_TOTAL: '40',
+      BACKEND_MAX_CONNECTIONS_PER_CLIENT: '8',
+      BACKEND_QUERY_TIMEOUT_MS: '1500',
       BACKEND_TRUST_PROXY: '1',
     });
 
@@ -76,6 +100,9 @@ describe('backend settings', () => {
       requestTimeoutMs: 4000,
       maxConnections: 64,
       failedCodesPerMinute: 3,
+      failedCodesPerMinuteTotal: 40,
+      maxConnectionsPerClient: 8,
+      queryTimeoutMs: 1500,
       trustProxy: true,
     });
   });

@@ -263,6 +263,25 @@ describe('requests that no client may stretch or break', () => {
     expect(await harness.backend.ledger.remainingFor(CODE)).toBe(2);
   });
 
+  // A client that sends the body it announced must still read the answer, not a reset.
+  it.each([
+    ['2 KB', 2_048],
+    ['200 KB', 200_000],
+  ])('answers a %s body sent with its headers with 413 and goes on serving', async (_n, size) => {
+    await harness.start();
+
+    const reply = await harness.raw(
+      `POST /api/mobile/token HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${CODE}\r\n` +
+        `Content-Length: ${size}\r\n\r\n${'x'.repeat(size)}`,
+      10_000,
+    );
+
+    expect(reply.text).toMatch(/^HTTP\/1\.1 413 /);
+    expect(reply.text).toContain('"message":"This request carries no body."');
+    expect(harness.service.requests).toHaveLength(0);
+    expect((await harness.post(CODE)).status).toBe(200);
+  });
+
   it.each([
     ['nothing at all', ''],
     ['half the headers', 'POST /api/mobile/token HTTP/1.1\r\nHost: x\r\n'],
@@ -376,6 +395,22 @@ describe('starting', () => {
       ).rejects.toThrow(/refused unless BACKEND_HOST is a loopback address/);
     },
   );
+
+  it('refuses open mode behind a trusted proxy, even on loopback', async () => {
+    await harness.service.start();
+    await expect(
+      startTokenServer({
+        host: '127.0.0.1',
+        port: 0,
+        serviceBaseUrl: 'http://127.0.0.1:1',
+        serviceApiKey: SERVER_KEY,
+        invites: new Map(),
+        openMode: true,
+        trustProxy: true,
+        allowedOrigins: [],
+      }),
+    ).rejects.toThrow(/refused with BACKEND_TRUST_PROXY/);
+  });
 
   it('says which setting to change when its port is taken', async () => {
     const taken = createServer();

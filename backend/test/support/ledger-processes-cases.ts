@@ -22,7 +22,11 @@ export function describeLedgerProcesses(name: string, make: () => TestLedgerLoca
     let serviceUrl: string;
     const running: BackendProcess[] = [];
 
-    function startBackend(invites = '', mintTimeoutMs = MINT_TIMEOUT_MS): Promise<BackendProcess> {
+    function startBackend(
+      invites = '',
+      mintTimeoutMs = MINT_TIMEOUT_MS,
+      env: Record<string, string> = {},
+    ): Promise<BackendProcess> {
       return BackendProcess.start({
         ...place.env,
         TARVIO_API_KEY: SERVER_KEY,
@@ -31,6 +35,10 @@ export function describeLedgerProcesses(name: string, make: () => TestLedgerLoca
         BACKEND_MINT_TIMEOUT_MS: String(mintTimeoutMs),
         BACKEND_HOLD_MARGIN_MS: String(HOLD_MARGIN_MS),
         BACKEND_FAILED_CODES_PER_MINUTE: '1000',
+        BACKEND_FAILED_CODES_PER_MINUTE_TOTAL: '5000',
+        // The load comes from one address.
+        BACKEND_MAX_CONNECTIONS_PER_CLIENT: '1000',
+        ...env,
       }).then((backend) => {
         running.push(backend);
         return backend;
@@ -146,6 +154,19 @@ export function describeLedgerProcesses(name: string, make: () => TestLedgerLoca
       expect(count(first, 200) + count(rest, 200)).toBe(60);
       expect(count(rest, 403)).toBe(60);
       expect(await remaining('crash-code')).toEqual({ remaining: 0, held: 0 });
+    });
+
+    it('share one count of failed codes: a burst of wrong codes over both checks only the limit', async () => {
+      const limits = { BACKEND_FAILED_CODES_PER_MINUTE: '7' };
+      const backends = await Promise.all([
+        startBackend('', MINT_TIMEOUT_MS, limits),
+        startBackend('', MINT_TIMEOUT_MS, limits),
+      ]);
+
+      const statuses = await burst(backends, 'wrong-code', 100);
+
+      expect([count(statuses, 403), count(statuses, 429)]).toEqual([7, 93]);
+      expect(service.minted).toBe(0);
     });
 
     it('bounds what it reads from the service: a 300 MB reply fails the mint and gives the start back', async () => {

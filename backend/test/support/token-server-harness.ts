@@ -51,7 +51,13 @@ export class TokenServerHarness {
     return new Promise((resolve, reject) => {
       const req = request(
         `${this.backend.url}/api/mobile/token`,
-        { method: 'POST', localAddress, headers: { authorization: `Bearer ${code}` } },
+        // A connection of its own, closed after the reply, as a one-off client's is.
+        {
+          method: 'POST',
+          localAddress,
+          agent: false,
+          headers: { authorization: `Bearer ${code}` },
+        },
         (res) => {
           res.resume();
           res.on('end', () =>
