@@ -84,15 +84,12 @@ describe('a supervised LiveKit server that is killed mid-session', () => {
     await stack?.close();
   });
 
-  it('is started again and the session comes back live by itself, with a fresh join', async () => {
+  it('is started again and the session comes back live by itself', async () => {
     const page = await liveSession(stack);
-    const joins = stack.emulator.realtime.nextId();
     await killServer(stack, page);
 
-    // The restarted server has forgotten the room and refuses its resume; the session joins
-    // the service and a new room instead.
+    // The restarted server has forgotten the room and refuses its resume; the room rejoins.
     await page.getByText(LIVE).waitFor({ timeout: BACK_BOUND_MS });
-    expect(stack.emulator.realtime.nextId()).toBe(joins + 1);
     await expectGeneratedFramesAdvance(page);
     await page.close();
   });
@@ -109,7 +106,6 @@ describe('an unsupervised LiveKit server that is down', () => {
 
   it('wins back a session when it is started again late in the room’s attempts', async () => {
     const page = await liveSession(stack);
-    const joins = stack.emulator.realtime.nextId();
     const local = localLivekit(stack);
     const url = local.server.url;
     // The room's signal connections, counted by address only: their queries carry the token.
@@ -131,8 +127,8 @@ describe('an unsupervised LiveKit server that is down', () => {
       await local.restart();
     }
 
+    // The last attempt's resume is refused and the rejoin made in its place brings it back.
     await page.getByText(LIVE).waitFor({ timeout: BACK_BOUND_MS });
-    expect(stack.emulator.realtime.nextId()).toBe(joins + 1);
     await expectGeneratedFramesAdvance(page);
     await page.close();
   });

@@ -37,7 +37,7 @@ export interface LiveKitMediaChannelConfig {
  * "remoteStream" with each newly assembled stream; "reconnecting" and "reconnected" around the
  * room's own attempts to get its connection back; "disconnected" with the room's reason and, when
  * the room gave up such attempts, how many failed, and `rejoin` when it stopped because the server
- * refused to resume it.
+ * refused to resume it and it could not rejoin either.
  */
 export type MediaChannelEvents = MediaChannelEventMap;
 
@@ -236,7 +236,7 @@ export class LiveKitMediaChannel extends EmitterBase<MediaChannelEvents> {
         this.roomReconnecting = false;
         const failedAttempts = this.reconnectPolicy?.failedAttempts ?? 0;
         if (this.reconnectPolicy?.rejoin) {
-          this.logger.warn('livekit: the server refused to resume the room; rejoining', {
+          this.logger.warn('livekit: the room could not rejoin after its resume was refused', {
             failedAttempts,
           });
           this.events.emit('disconnected', { reason, failedAttempts, rejoin: true });

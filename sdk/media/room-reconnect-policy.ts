@@ -7,16 +7,17 @@ import type { LiveKitReconnectContext, LiveKitReconnectPolicy } from '../realtim
  * 8, 10 s), and no more attempts than a cycle has. Without it the room client keeps trying for
  * about 40 s of its own while the session can only say it is reconnecting.
  *
- * The room only resumes: once an attempt failed and the room client asks for a full rejoin next
- * (`rejoinRequested`), as it does when a restarted server answers a resume with "could not restart
- * participant", the room stops and the session rejoins at once with a new room of the service,
- * as that same attempt. The room's own rejoin would come only after one more wait, and at the end
- * of the cycle not at all.
+ * A resume that the server refuses, as a restarted server refuses one it lost ("could not restart
+ * participant"), is not a spent attempt: once an attempt failed and the room client asks for a
+ * full rejoin next (`rejoinRequested`), the room rejoins at once, in its place, instead of after
+ * one more wait (or, at the end of the cycle, never). Should that rejoin fail as well (a room
+ * token that expired meanwhile), the room stops and the session joins the service afresh, for a
+ * new room and token, at once and still as that attempt.
  */
 export class RoomReconnectPolicy implements LiveKitReconnectPolicy {
   /** Failed attempts of the current run, as the room client last counted them. */
   failedAttempts = 0;
-  /** The room stopped because its resume was refused: the session is to rejoin at once. */
+  /** The room's resume was refused: the attempt is being made again as a rejoin. */
   rejoin = false;
   // The attempt the room waits for and when it is due, counted from the loss: the room client
   // asks again when its peer connection fails during a wait, and the attempt stays where it was.
@@ -29,10 +30,11 @@ export class RoomReconnectPolicy implements LiveKitReconnectPolicy {
 
   nextRetryDelayInMs({ retryCount, elapsedMs }: LiveKitReconnectContext): number | null {
     if (retryCount > 0 && this.rejoinRequested()) {
-      // the refused attempt is not spent: the session's rejoin takes its place
+      // the room's own rejoin failed too: the session's takes its place
+      if (this.rejoin) return null;
       this.failedAttempts = retryCount - 1;
       this.rejoin = true;
-      return null;
+      return 0;
     }
     this.failedAttempts = retryCount;
     if (retryCount > this.retry.retries) return null;

@@ -290,7 +290,8 @@ export class FakeRoom extends EventEmitter {
    * before each attempt it asks its reconnect policy (the `reconnectPolicy` option, else
    * livekit-client's default) with the failed attempts so far and the time since the loss, waits
    * what it answers (a timer, so fake timers drive it) and runs `attempt` (throw to fail it; throw
-   * a `FakeResumeRefused` and the engine marks a full rejoin as due before it asks the policy).
+   * a `FakeResumeRefused` and the engine marks a full rejoin as due before it asks the policy, and
+   * keeps it marked while such rejoins fail).
    * The first attempt resumes the signal connection (SignalReconnecting), later ones are full
    * reconnects (remote participants unwound, Reconnecting). A success ends in Reconnected; a null
    * from the policy ends the room with Disconnected and no reason. `simulateTransportFailure`
@@ -329,6 +330,8 @@ export class FakeRoom extends EventEmitter {
         );
         return 'gave up';
       }
+      // as livekit-client, the attempt takes up the rejoin that was asked for
+      const rejoining = this.engine?.fullReconnectOnNext === true;
       if (this.engine) this.engine.fullReconnectOnNext = false;
       if (failed === 0) {
         this.setState(ConnectionState.SignalReconnecting);
@@ -341,7 +344,8 @@ export class FakeRoom extends EventEmitter {
       try {
         await attempt(failed + 1);
       } catch (error) {
-        if (error instanceof FakeResumeRefused && this.engine)
+        // a refused resume is followed by a rejoin, and a failed rejoin stays one
+        if ((rejoining || error instanceof FakeResumeRefused) && this.engine)
           this.engine.fullReconnectOnNext = true;
         continue;
       }

@@ -462,17 +462,46 @@ describe('the room getting its connection back', () => {
     [4, 7_000, 3],
     [6, 25_000, 5],
   ])(
-    'stops the room when the server refuses to resume it on attempt %i and asks for a rejoin then, the refused attempt not spent',
+    'rejoins at once when the server refuses to resume the room on attempt %i, the refused attempt not spent',
+    async (refused, at, spent) => {
+      const { room, events } = await connected();
+      const made: Array<[number, number]> = [];
+      const lostAt = Date.now();
+      const outcome = room.simulateConnectionLoss((attempt) => {
+        made.push([attempt, Date.now() - lostAt]);
+        if (attempt === refused) throw new FakeResumeRefused();
+        if (attempt < refused) throw new Error('server unreachable');
+      });
+      await jest.advanceTimersByTimeAsync(at);
+      // the rejoin's timer, set for no wait (the fake clock puts it a millisecond on)
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(outcome).resolves.toBe('reconnected');
+      expect(made.slice(-2)).toEqual([
+        [refused, at],
+        [refused + 1, at + 1],
+      ]);
+      expect(made).toHaveLength(spent + 2);
+      expect(events).toEqual(['reconnecting', 'reconnected']);
+    },
+  );
+
+  it.each([
+    [1, 0, 0],
+    [6, 25_000, 5],
+  ])(
+    'stops the room when its rejoin after a resume refused on attempt %i fails too, and asks for a rejoin of the session then',
     async (refused, at, spent) => {
       const { room, events, lines } = await connected();
       const outcome = room.simulateConnectionLoss((attempt) => {
-        throw attempt === refused ? new FakeResumeRefused() : new Error('server unreachable');
+        throw attempt === refused ? new FakeResumeRefused() : new Error('token expired');
       });
       if (at > 0) {
         await jest.advanceTimersByTimeAsync(at - 1);
         expect(events).toEqual(['reconnecting']);
       }
       await jest.advanceTimersByTimeAsync(at > 0 ? 1 : 0);
+      // the rejoin's timer, set for no wait (the fake clock puts it a millisecond on)
+      await jest.advanceTimersByTimeAsync(1);
       await expect(outcome).resolves.toBe('gave up');
       expect(events).toEqual([
         'reconnecting',
@@ -482,7 +511,7 @@ describe('the room getting its connection back', () => {
       expect(lines).toContainEqual(
         expect.objectContaining({
           level: 'warn',
-          message: 'livekit: the server refused to resume the room; rejoining',
+          message: 'livekit: the room could not rejoin after its resume was refused',
         }),
       );
     },

@@ -158,32 +158,57 @@ describe('a live session through the phone binding', () => {
     expect(emulator.realtime.connections).toHaveLength(1);
   });
 
+  it('rejoins its room at once when a restarted server refuses to resume it on the cycle’s last attempt', async () => {
+    const { handle, states, remoteStreams } = await connectLive();
+    const room = fakeLiveKit.lastRoom();
+    const first = new FakeMediaStreamTrack('video');
+    room.simulateTrackSubscribed('inference-server-1', 'video', asTrack(first));
+    const back = room.simulateConnectionLoss((attempt) => {
+      if (attempt === 6) throw new FakeResumeRefused();
+      if (attempt < 6) throw new Error('server unreachable');
+    });
+    await jest.advanceTimersByTimeAsync(25_000);
+    // the rejoin's timer, set for no wait (the fake clock puts it a millisecond on)
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(back).resolves.toBe('reconnected');
+    expect(handle.getConnectionState()).toBe('connected');
+    const republished = new FakeMediaStreamTrack('video');
+    room.simulateTrackSubscribed('inference-server-1', 'video', asTrack(republished));
+    expect(remoteStreams.at(-1)?.getVideoTracks()).toContain(republished);
+    expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+    expect(emulator.realtime.connections).toHaveLength(1);
+    handle.disconnect();
+  });
+
   it.each([
     ['the first attempt after the loss', 1, 0],
     ['the last attempt of the cycle', 6, 25_000],
   ])(
-    'joins the service and a new room at once when a restarted server refuses to resume the room on %s',
+    'joins the service and a new room at once when the room cannot rejoin after its resume is refused on %s',
     async (_, refused, at) => {
       const { handle, states } = await connectLive();
       const errors: SDKError[] = [];
       handle.on('error', (error) => errors.push(error));
       const lost = fakeLiveKit.lastRoom();
       const outcome = lost.simulateConnectionLoss((attempt) => {
-        throw attempt === refused ? new FakeResumeRefused() : new Error('server unreachable');
+        throw attempt === refused ? new FakeResumeRefused() : new Error('token expired');
       });
       if (at > 0) {
         await jest.advanceTimersByTimeAsync(at - 1);
         expect(emulator.realtime.connections).toHaveLength(1);
       }
       await jest.advanceTimersByTimeAsync(at > 0 ? 1 : 0);
+      // the room's rejoin, set for no wait (the fake clock puts it a millisecond on)
+      await jest.advanceTimersByTimeAsync(1);
       await expect(outcome).resolves.toBe('gave up');
 
-      // no further wait: the session's fresh join is the refused attempt, made as a rejoin
+      // no further wait: the session's fresh join is the refused attempt, with a new room token
       await until(() => handle.getConnectionState() === 'connected', 'the rejoin');
       expect(emulator.realtime.connections).toHaveLength(2);
       expect(fakeLiveKit.rooms).toHaveLength(2);
+      const [lostJoin] = lost.connectCalls;
       expect(fakeLiveKit.lastRoom().connectCalls).toEqual([
-        { url: SFU_URL, token: expect.any(String) },
+        { url: SFU_URL, token: expect.not.stringMatching(`^${lostJoin.token}$`) },
       ]);
       expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
       expect(errors).toEqual([]);
