@@ -1,4 +1,21 @@
+import type { IncomingMessage } from 'node:http';
 import { isIPv4, isIPv6 } from 'node:net';
+
+/**
+ * The address of the client: the connection's own, or behind a trusted proxy the last
+ * X-Forwarded-For entry, the one the proxy appended (those before it are the client's to write).
+ */
+export function clientAddressOf(req: IncomingMessage, trustProxy = false): string {
+  if (trustProxy) {
+    const forwarded = req.headers['x-forwarded-for'];
+    const last = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
+      .split(',')
+      .pop()
+      ?.trim();
+    if (last) return last;
+  }
+  return req.socket.remoteAddress ?? 'unknown';
+}
 
 /**
  * The key under which a client's failed codes are counted. An IPv4 address counts alone; an

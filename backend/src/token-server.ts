@@ -1,8 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { createTarvioClient } from '@tarvio/sdk';
-import { limitKeyOf } from './client-address';
+import { clientAddressOf, limitKeyOf } from './client-address';
+import {
+  answerBrokenRequests,
+  answeredWithin,
+  capConnectionsPerClient,
+  refuseBody,
+} from './connection-guards';
 import { FailedCodeLimiter } from './failed-code-limiter';
 import { InviteLedger } from './invite-ledger';
 import { expandAllowedOrigins, isLoopbackHost } from './origins';
@@ -11,7 +17,6 @@ import { DEFAULTS, longestMintMs, type BackendSettings } from './settings';
 import {
   clientTokenOf,
   describeFailure,
-  ledgerFailure,
   listenFailure,
   MINT_FAILED,
   MINT_TIMED_OUT,
@@ -43,8 +48,6 @@ export interface TokenServerOptions {
 
 /** The request carries no body; a client that sends more than this is cut off. */
 const MAX_BODY_BYTES = 1024;
-/** How much of a body over the limit is still read (and dropped) so that the 413 gets through. */
-const DRAIN_BYTES = 1024 * 1024;
 
 export async function startTokenServer(
   settings: BackendSettings,
@@ -69,6 +72,8 @@ export async function startTokenServer(
   const clock = new RunningClock();
   const allowedOrigins = expandAllowedOrigins(settings.allowedOrigins);
   const queryTimeoutMs = settings.queryTimeoutMs ?? DEFAULTS.queryTimeoutMs;
+  // The database's own bound, and a second more for a server that does not answer at all.
+  const bounded = <T>(query: Promise<T>) => answeredWithin(query, queryTimeoutMs + 1_000);
 
   const ownLedger = options.ledger === undefined;
   const ledger =
@@ -212,36 +217,7 @@ export async function startTokenServer(
     record.outcome = 'issued';
   }
 
-  /** A ledger query answered in time, or the request's 503. */
-  async function bounded<T>(query: Promise<T>): Promise<T> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(
-        () => reject(Object.assign(new Error('ledger query timed out'), { code: 'TIMEOUT' })),
-        queryTimeoutMs + 1_000,
-      );
-    });
-    query.catch(() => undefined);
-    try {
-      return await Promise.race([query, late]);
-    } catch (error) {
-      throw ledgerFailure(error);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  function clientAddress(req: IncomingMessage): string {
-    if (settings.trustProxy) {
-      const forwarded = req.headers['x-forwarded-for'];
-      const last = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
-        .split(',')
-        .pop()
-        ?.trim();
-      if (last) return last;
-    }
-    return req.socket.remoteAddress ?? 'unknown';
-  }
+  const clientAddress = (req: IncomingMessage) => clientAddressOf(req, settings.trustProxy);
 
   async function handle(
     req: IncomingMessage,
@@ -317,37 +293,6 @@ export async function startTokenServer(
     }
   }
 
-  /**
-   * Answers 413 to a body announced over the limit. The body is read and dropped (up to
-   * DRAIN_BYTES, within the request timeout) so that the client reads the answer: closing a
-   * socket with unread bytes resets it, and the reset can beat the answer to the client.
-   */
-  function refuseBody(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const socket = req.socket;
-    res.setHeader('connection', 'close');
-    sendJson(res, 413, { message: 'This request carries no body.' });
-    return new Promise((resolve) => {
-      let drained = 0;
-      const timer = setTimeout(() => socket.destroy(), requestTimeoutMs);
-      socket.once('close', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      req.on('data', (chunk: Buffer) => {
-        drained += chunk.length;
-        if (drained > DRAIN_BYTES) socket.destroy();
-      });
-      req.resume();
-      // Node closes the connection once the answer is written; instead its sending side is
-      // closed, and what the client still sends is read and dropped until it closes its own.
-      const destroySoon = socket.destroySoon.bind(socket);
-      socket.destroySoon = () => {
-        socket.end();
-        socket.once('end', destroySoon);
-      };
-    });
-  }
-
   const inFlight = new Set<Promise<void>>();
   const server = createServer(
     {
@@ -366,7 +311,7 @@ export async function startTokenServer(
       req.on('error', () => undefined);
       let done: Promise<void>;
       if (declared > MAX_BODY_BYTES) {
-        done = refuseBody(req, res);
+        done = refuseBody(req, res, requestTimeoutMs);
         record.outcome = 'body too large';
       } else {
         // A body that outgrows what it announced (chunked, say) is cut off.
@@ -405,21 +350,11 @@ export async function startTokenServer(
   server.maxConnections = settings.maxConnections ?? DEFAULTS.maxConnections;
   // One client may not hold every connection. Behind a proxy all come from the proxy's address,
   // so there the proxy's own per-client cap applies instead.
-  const maxPerClient = settings.maxConnectionsPerClient ?? DEFAULTS.maxConnectionsPerClient;
-  const perClient = new Map<string, number>();
-  if (!settings.trustProxy) {
-    server.on('connection', (socket: Socket) => {
-      const key = limitKeyOf(socket.remoteAddress ?? 'unknown');
-      const held = perClient.get(key) ?? 0;
-      if (held >= maxPerClient) return void socket.destroy();
-      perClient.set(key, held + 1);
-      socket.once('close', () => {
-        const left = (perClient.get(key) ?? 1) - 1;
-        if (left === 0) perClient.delete(key);
-        else perClient.set(key, left);
-      });
-    });
-  }
+  if (!settings.trustProxy)
+    capConnectionsPerClient(
+      server,
+      settings.maxConnectionsPerClient ?? DEFAULTS.maxConnectionsPerClient,
+    );
   // This server speaks no WebSocket: an upgrade is refused on its own connection, which then ends.
   server.on('upgrade', (req: IncomingMessage, socket) => {
     socket.on('error', () => undefined);
@@ -439,13 +374,7 @@ export async function startTokenServer(
       }),
     );
   });
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    const status =
-      error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
-    if (socket.writable)
-      socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
-    else socket.destroy();
-  });
+  answerBrokenRequests(server);
 
   try {
     await new Promise<void>((resolve, reject) => {
