@@ -91,6 +91,8 @@ async function main(): Promise<void> {
       TARVIO_BASE_URL: serviceUrl,
       BACKEND_INVITES: `http-bench:${requests}`,
       BACKEND_FAILED_CODES_PER_MINUTE: '100000',
+      // All 50 at a time come from this one address.
+      BACKEND_MAX_CONNECTIONS_PER_CLIENT: '100',
     });
     let issued = 0;
     const viaBackend = await rate(requests, 50, async () => {
