@@ -79,3 +79,12 @@ export function stateSequence(states: LabTimeline['states'], zero: number): stri
     })
     .join(' ');
 }
+
+/** The median round-trip time of the samples between two times, in ms. */
+export function medianRtt(rtt: LabTimeline['rtt'], from: number, to: number): number | null {
+  const values = rtt
+    .filter((s) => s.t >= from && s.t <= to)
+    .map((s) => s.ms)
+    .sort((a, b) => a - b);
+  return values.length === 0 ? null : values[Math.floor(values.length / 2)];
+}

@@ -293,28 +293,34 @@ export class LabNetwork {
     return this.delayMs;
   }
 
+  /** One command on wirefilter's management socket: sent after its prompt, answered by a status line. */
   private manage(command: string): Promise<string> {
     return new Promise((resolve, reject) => {
       const socket = connect(this.managementPath());
       let text = '';
+      let sentAt = -1;
       const timer = setTimeout(() => {
         socket.destroy();
-        reject(new Error(`wirefilter did not answer "${command}"`));
+        reject(new Error(`wirefilter did not answer "${command}": ${text.slice(-200)}`));
       }, 5000);
       socket.on('data', (chunk) => {
         text += chunk.toString();
-        // The banner ends in a prompt; the command's own answer is a status line after it.
-        if (/\d{4} \w+[^\n]*\n/.test(text.split(command)[1] ?? '')) {
+        if (sentAt < 0 && text.includes('$ ')) {
+          sentAt = text.length;
+          socket.write(`${command}\n`);
+          return;
+        }
+        const answer = sentAt < 0 ? null : /\b(\d{4}) [^\n]*/.exec(text.slice(sentAt));
+        if (answer) {
           clearTimeout(timer);
           socket.end();
-          resolve(text.split(command)[1] ?? text);
+          resolve(answer[0]);
         }
       });
       socket.on('error', (error) => {
         clearTimeout(timer);
         reject(error);
       });
-      socket.on('connect', () => socket.write(`${command}\n`));
     });
   }
 

@@ -21,11 +21,20 @@ export interface LabTimeline {
   quality: Array<{ t: number; quality: string; factor: string; warmingUp: boolean }>;
   errors: Array<{ t: number; message: string }>;
   ended: { t: number; reason: string } | null;
+  /** The selected candidate pair's round-trip time of each stats sample, in ms. */
+  rtt: Array<{ t: number; ms: number }>;
   /** Generated frames shown so far, sampled every quarter second. */
   frames: Array<{ t: number; frames: number }>;
 }
 
-const timeline: LabTimeline = { states: [], quality: [], errors: [], ended: null, frames: [] };
+const timeline: LabTimeline = {
+  states: [],
+  quality: [],
+  errors: [],
+  ended: null,
+  rtt: [],
+  frames: [],
+};
 let frames = 0;
 let generation = 0;
 let handle:
@@ -69,6 +78,10 @@ async function start(options: { apiKey: string; realtimeBaseUrl: string }): Prom
       countFrames();
     },
     onConnectionChange: (state: ConnectionState) => timeline.states.push({ t: Date.now(), state }),
+  });
+  handle.on('stats', (sample) => {
+    const seconds = sample.connection.currentRoundTripTime;
+    if (seconds !== null) timeline.rtt.push({ t: Date.now(), ms: seconds * 1000 });
   });
   handle.on('connectionQuality', (report: ConnectionQualityReport) =>
     timeline.quality.push({

@@ -3,7 +3,7 @@
  * wait for the picture to come back; then the figures. Every wait is bounded and the lab is
  * removed whatever happened.
  */
-import { fpsBetween, gradeSequence, recovery, stateSequence } from './lab-figures';
+import { fpsBetween, gradeSequence, medianRtt, recovery, stateSequence } from './lab-figures';
 import type { LabTimeline } from './lab-page';
 import type { LabScenario } from './lab-scenarios';
 import { LabSession } from './lab-session';
@@ -11,6 +11,12 @@ import { LabSession } from './lab-session';
 const BASELINE_MS = 8000;
 const RECOVERY_LIMIT_MS = 60_000;
 const AFTER_MS = 8000;
+
+interface Phases {
+  before: number | null;
+  during: number | null;
+  after: number | null;
+}
 
 export interface ScenarioResult {
   name: string;
@@ -20,7 +26,8 @@ export interface ScenarioResult {
   survived: boolean;
   stalled: boolean;
   recoverSeconds: number | null;
-  fps: { before: number | null; during: number | null; after: number | null };
+  fps: Phases;
+  rttMs: Phases;
   ended: string;
   error?: string;
 }
@@ -52,7 +59,13 @@ export async function runScenario(
       (t) => lastFrames(t) > 30,
       60_000,
     );
-    if (lastFrames(first) <= 30) throw new Error('no generated frames within 60 s of the start');
+    if (lastFrames(first) <= 30) {
+      const errors = first.errors.map((e) => e.message).join('; ');
+      throw new Error(
+        `no generated frames within 60 s of the start (${lastFrames(first)} shown; ` +
+          `state ${await lab.phone.state()}${errors ? `; errors: ${errors}` : ''})`,
+      );
+    }
     const baselineFrom = Date.now();
     await wait(BASELINE_MS);
     const appliedAt = Date.now();
@@ -87,6 +100,11 @@ export async function runScenario(
         during: fpsBetween(timeline.frames, appliedAt, liftedAt),
         after: fpsBetween(timeline.frames, backAt, Date.now()),
       },
+      rttMs: {
+        before: medianRtt(timeline.rtt, baselineFrom, appliedAt),
+        during: medianRtt(timeline.rtt, appliedAt, liftedAt),
+        after: medianRtt(timeline.rtt, backAt, Date.now()),
+      },
       ended: survived
         ? `still ${state}; stopped by the lab`
         : timeline.ended
@@ -98,7 +116,7 @@ export async function runScenario(
   }
 }
 
-const f = (n: number | null): string => (n === null ? '–' : n.toFixed(1));
+const f = (n: number | null, digits = 1): string => (n === null ? '–' : n.toFixed(digits));
 
 export function formatResult(r: ScenarioResult): string {
   if (r.error) return `${r.name}: ${r.applied}\n  failed: ${r.error}`;
@@ -107,8 +125,9 @@ export function formatResult(r: ScenarioResult): string {
     `  grades   ${r.grades}`,
     `  states   ${r.states}`,
     `  survived ${r.survived ? 'yes' : 'no'}; picture ${r.stalled ? 'stalled' : 'never stalled'}; ` +
-      `recovered ${r.recoverSeconds === null ? 'never' : `${r.recoverSeconds.toFixed(1)} s after the lift`}`,
+      `recovered ${!r.stalled ? 'n/a' : r.recoverSeconds === null ? 'never' : `${r.recoverSeconds.toFixed(1)} s after the lift`}`,
     `  fps      before ${f(r.fps.before)}  during ${f(r.fps.during)}  after ${f(r.fps.after)}`,
+    `  rtt ms   before ${f(r.rttMs.before, 0)}  during ${f(r.rttMs.during, 0)}  after ${f(r.rttMs.after, 0)}  (median)`,
     `  end      ${r.ended}`,
   ].join('\n');
 }
