@@ -1,6 +1,7 @@
 export {
   startTokenServer,
   TOKEN_PATH,
+  HEALTH_PATH,
   type TokenServer,
   type TokenServerOptions,
 } from './src/token-server';
