@@ -58,10 +58,15 @@ function countFrames(): void {
 setInterval(() => timeline.frames.push({ t: Date.now(), frames }), 250);
 
 async function start(options: { apiKey: string; realtimeBaseUrl: string }): Promise<void> {
+  // A full-HD camera hinted as text: Chromium probes the link for bandwidth beyond what the
+  // encoder sends, so the upstream estimate (and the grade) can reach "good" on a clean link and a
+  // fault shows as a change of grade; a small camera picture keeps the grade at a bandwidth
+  // shortage whatever the link does.
   camera = await navigator.mediaDevices.getUserMedia({
-    video: { width: 640, height: 480, frameRate: 30 },
+    video: { width: 1920, height: 1080, frameRate: 30 },
     audio: false,
   });
+  for (const track of camera.getVideoTracks()) track.contentHint = 'text';
   const client = createTarvioClient({
     apiKey: options.apiKey,
     realtimeBaseUrl: options.realtimeBaseUrl,

@@ -9,6 +9,7 @@ import type { LabScenario } from './lab-scenarios';
 import { LabSession } from './lab-session';
 
 const BASELINE_MS = 8000;
+const SETTLE_LIMIT_MS = 45_000;
 const RECOVERY_LIMIT_MS = 60_000;
 const AFTER_MS = 8000;
 
@@ -66,6 +67,12 @@ export async function runScenario(
           `state ${await lab.phone.state()}${errors ? `; errors: ${errors}` : ''})`,
       );
     }
+    // The baseline starts on a settled grade: "good" once the estimate has climbed (bounded).
+    await until(
+      () => lab.phone.timeline(),
+      (t) => t.quality.filter((q) => !q.warmingUp).pop()?.quality === 'good',
+      SETTLE_LIMIT_MS,
+    );
     const baselineFrom = Date.now();
     await wait(BASELINE_MS);
     const appliedAt = Date.now();
