@@ -124,9 +124,14 @@ export const TEXTS_BY_CAUSE: Readonly<Record<string, CauseTexts>> = {
   // come from the SDK and its libraries, in their words, never the user's.
   'camera:other': t('tryAgain'),
   'connect:other': t('checkConnection', SUMMARIES.connectFailed),
+  // The service said it cannot take a session now; the network is fine.
+  'connect:unavailable': t('tryLater', SUMMARIES.connectFailed),
   'live:other': t('checkConnection'),
   'category:other': t('tryAgain', SUMMARIES.categoryFailed),
 };
+
+/** How the service words a refusal for now ("Service unavailable …, try again later"). */
+const SERVICE_UNAVAILABLE = /service unavailable|try again later/i;
 
 function failureName(failure: unknown): string | undefined {
   if (typeof failure !== 'object' || failure === null) return undefined;
@@ -165,6 +170,9 @@ export function hintCause(step: FailureStep, failure: unknown): string {
   }
   if (step === 'token') return tokenCause(failure);
   if (isSDKError(failure)) return failure.code;
+  if (step === 'connect' && SERVICE_UNAVAILABLE.test(failureText(failure) ?? '')) {
+    return 'connect:unavailable';
+  }
   if (step === 'camera') {
     const name = failureName(failure);
     if (name !== undefined && TEXTS_BY_CAUSE[name] !== undefined) return name;

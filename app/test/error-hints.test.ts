@@ -112,6 +112,18 @@ describe('the line under an error', () => {
       HINTS.tryLater,
     ],
     ['no backend in this build', 'token', 'notConfigured', HINTS.updateApp],
+    [
+      'a service that refuses a session for now',
+      'connect',
+      new Error('Service unavailable: its LiveKit server is down, try again later'),
+      HINTS.tryLater,
+    ],
+    [
+      'a connect that only says to come back',
+      'connect',
+      new Error('Try again later'),
+      HINTS.tryLater,
+    ],
     ['a refused photo library', 'photo', { kind: 'denied', source: 'library' }, HINTS.allowPhotos],
     ['a refused picker camera', 'photo', { kind: 'denied', source: 'camera' }, HINTS.allowCamera],
     ['a file that is no picture', 'photo', { kind: 'notImage' }, HINTS.otherImage],
@@ -325,6 +337,13 @@ describe('hints that fit the place', () => {
       'connect',
       new Error('WebSocket closed: 1006'),
       /internet connection/,
+    ],
+    [
+      'a local emulator whose LiveKit server is down',
+      localStack,
+      'connect',
+      new Error('Service unavailable: its LiveKit server is down, try again later'),
+      /busy or unavailable/,
     ],
     [
       'a local backend that is busy',
