@@ -101,7 +101,8 @@ describe.each(LEDGER_LOCATIONS)('the failed-code limiter on %s', (_name, make) =
       await Promise.all(Array.from({ length: 100 }, (_, j) => limits.admit(`10.0.${i}.${j}`)));
 
     expect((await limits.admit('198.51.100.7')).kind).toBe('limited');
-  });
+    // Two thousand counts written to a database: seconds on a busy machine.
+  }, 120_000);
 
   it('sweeps the counts of windows that no longer weigh in', async () => {
     const limits = await limiter(1);
