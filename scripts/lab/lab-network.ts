@@ -65,6 +65,43 @@ export function delayUnavailableReason(): string | undefined {
   return undefined;
 }
 
+function killAllIn(namespace: string): void {
+  let pids: string[] = [];
+  try {
+    pids = run('ip', ['netns', 'pids', namespace]).split(/\s+/).filter(Boolean);
+  } catch {
+    // no such namespace
+  }
+  for (const pid of pids) {
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/**
+ * Removes what a lab run that could not clean up left behind (one killed before its exit
+ * handlers ran): namespaces of this lab's naming whose owning process is gone, with what still
+ * runs inside them. Namespaces of a live run are left alone.
+ */
+export function sweepStaleLabs(): string[] {
+  const swept: string[] = [];
+  for (const line of run('ip', ['netns', 'list']).split('\n')) {
+    const match = /^(dl-(?:phone|svc)-(\d+)-\d+)\b/.exec(line.trim());
+    if (!match || alive(Number(match[2]))) continue;
+    killAllIn(match[1]);
+    try {
+      run('ip', ['netns', 'del', match[1]]);
+      swept.push(match[1]);
+    } catch {
+      // removed meanwhile
+    }
+  }
+  return swept;
+}
+
 /** A bounded poll for a synchronous condition. */
 async function until(what: string, done: () => boolean, timeoutMs = LINK_WAIT_MS): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -357,21 +394,7 @@ export class LabNetwork {
       }
     }
     // What still runs inside the namespaces was started there by this lab.
-    for (const ns of [this.names.phone, this.names.service]) {
-      let pids: string[] = [];
-      try {
-        pids = run('ip', ['netns', 'pids', ns]).split(/\s+/).filter(Boolean);
-      } catch {
-        // no such namespace
-      }
-      for (const pid of pids) {
-        try {
-          process.kill(Number(pid), 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-    }
+    for (const ns of [this.names.phone, this.names.service]) killAllIn(ns);
     // Deleting a namespace takes its devices (a veth's peer goes with its end) and tables.
     for (const ns of [this.names.phone, this.names.service]) {
       try {

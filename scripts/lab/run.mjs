@@ -5,13 +5,16 @@ import { register } from 'tsx/esm/api';
 register();
 const { LAB_SCENARIOS } = await import('./lab-scenarios.ts');
 const { runScenario, formatResult } = await import('./lab-runner.ts');
-const { labUnavailableReason, delayUnavailableReason } = await import('./lab-network.ts');
+const { labUnavailableReason, delayUnavailableReason, sweepStaleLabs } =
+  await import('./lab-network.ts');
 
 const unavailable = labUnavailableReason();
 if (unavailable) {
   console.error(`lab: ${unavailable}`);
   process.exit(1);
 }
+const swept = sweepStaleLabs();
+if (swept.length > 0) console.log(`lab: removed what an earlier run left: ${swept.join(', ')}`);
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !LAB_SCENARIOS.some((s) => s.name === name));
 if (unknown.length > 0) {
