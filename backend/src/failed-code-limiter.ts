@@ -50,7 +50,7 @@ export class FailedCodeLimiter {
       const current = await this.counts.addFailures(key, windowStart, 1);
       counted.push(key);
       const previous = await this.counts.failuresIn(key, windowStart - this.windowMs);
-      if (current + Math.floor(previous * (1 - carried)) > limit) {
+      if (current + Math.ceil(previous * (1 - carried)) > limit) {
         // A refused attempt checks no code: it is not a failure of its own.
         await undo();
         return { kind: 'limited', retryAfterMs };

@@ -104,6 +104,23 @@ describe.each(LEDGER_LOCATIONS)('the failed-code limiter on %s', (_name, make) =
     // Two thousand counts written to a database: seconds on a busy machine.
   }, 120_000);
 
+  it('lets no attempt more through just past the edge of a window its burst filled', async () => {
+    const limits = await limiter(10);
+    now = WINDOW_START + WINDOW_MS - 1;
+    const burst = [];
+    for (let i = 0; i < 10; i += 1) burst.push(await limits.admit('198.51.100.9'));
+    expect(admitted(burst)).toBe(10);
+
+    // All but a sliver of the full window still weighs in: that sliver is no room for one more.
+    now = WINDOW_START + WINDOW_MS + 1;
+    expect((await limits.admit('198.51.100.9')).kind).toBe('limited');
+    // Half a window on, half the old count has gone.
+    now = WINDOW_START + WINDOW_MS * 1.5;
+    const later = [];
+    for (let i = 0; i < 6; i += 1) later.push(await limits.admit('198.51.100.9'));
+    expect(admitted(later)).toBe(5);
+  });
+
   it('sweeps the counts of windows that no longer weigh in', async () => {
     const limits = await limiter(1);
     const counts = opened[0].failureCounts;
