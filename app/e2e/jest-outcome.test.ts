@@ -6,6 +6,9 @@ import { jestOutcome, type JestReport } from '../../scripts/jest-outcome';
 
 const JEST = join(__dirname, '..', '..', 'node_modules', 'jest', 'bin', 'jest.js');
 
+// Each case runs a real jest of its own: a second or so alone, many on a busy machine.
+jest.setTimeout(120_000);
+
 let dir: string;
 
 beforeEach(async () => {
