@@ -15,8 +15,7 @@ import {
 } from '../../emulator/src/inference/inference-stand-in';
 import { startStunResponder, type StunResponder } from '../../emulator/src/stun-responder';
 import { CHROMIUM_ARGS, chromiumPath } from '../../sdk/test/chromium';
-import { decodedFrames, roomParticipants } from './media-loop';
-import { eventually } from './eventually';
+import { generatedFramesAdvance, roomParticipants } from './media-loop';
 import { startTestStack } from './test-stack';
 
 // Starting LiveKit servers and a browser takes seconds; a loaded machine may take far longer.
@@ -250,16 +249,8 @@ describe('npm start with LIVEKIT_URL naming another LiveKit server', () => {
       expect(inference).toMatch(/^inference-server-(sess-\d+)$/);
       expect(phone).toBe(inference.replace('inference-server-', 'user-'));
       // The generated video from that server plays: its decoded frames advance.
-      const first = await eventually(
-        () => decodedFrames(page, 'generated-video'),
-        (n) => n > 0,
-      );
-      expect(
-        await eventually(
-          () => decodedFrames(page, 'generated-video'),
-          (n) => n > first,
-        ),
-      ).toBeGreaterThan(first);
+      const { first, last } = await generatedFramesAdvance(page, 0);
+      expect(last).toBeGreaterThan(first);
     } finally {
       await browser?.close();
       await stack?.close();

@@ -2,7 +2,12 @@ import type { Browser, Page } from 'playwright-core';
 import type { DevStack } from '../../scripts/dev-stack';
 import { launchChromium } from '../../sdk/test/chromium';
 import { eventually } from './eventually';
-import { decodedFrames, publishedTracks, regionColour, roomParticipants } from './media-loop';
+import {
+  generatedFramesAdvance,
+  publishedTracks,
+  regionColour,
+  roomParticipants,
+} from './media-loop';
 import { ATTEMPTS_PER_CYCLE, skipRetryWaits } from './retry-waits';
 import { startTestStack } from './test-stack';
 
@@ -123,14 +128,8 @@ describe('the fitting room in a browser', () => {
 
     // The generated video plays: its decoded frames advance.
     const generated = 'video[data-testid="generated-video"]';
-    const first = await eventually(
-      () => decodedFrames(page, 'generated-video'),
-      (n) => n > 0,
-    );
-    await eventually(
-      () => decodedFrames(page, 'generated-video'),
-      (n) => n > first + 10,
-    );
+    const { first, last } = await generatedFramesAdvance(page, 10);
+    expect(last).toBeGreaterThan(first + 10);
     // It is the stand-in's picture, not the camera's: the fake camera is green all over, while
     // the middle shows the red garment and the bottom the dark label band.
     const middle = await eventually(
@@ -217,16 +216,8 @@ describe('the fitting room in a browser', () => {
     );
     expect(trackAfter).not.toBe(trackBefore);
     expect(trackAfter).toBeDefined();
-    const framesAfter = await eventually(
-      () => decodedFrames(page, 'generated-video'),
-      (n) => n > 0,
-    );
-    expect(
-      await eventually(
-        () => decodedFrames(page, 'generated-video'),
-        (n) => n > framesAfter + 10,
-      ),
-    ).toBeGreaterThan(framesAfter + 10);
+    const framesAfter = await generatedFramesAdvance(page, 10);
+    expect(framesAfter.last).toBeGreaterThan(framesAfter.first + 10);
 
     await page.getByRole('button', { name: 'Stop session' }).click();
     await page.getByText('Session ended. Your camera is off.').waitFor();

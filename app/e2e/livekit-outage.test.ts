@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { DevStack } from '../../scripts/dev-stack';
 import { launchChromium } from '../../sdk/test/chromium';
 import { eventually } from './eventually';
-import { decodedFrames } from './media-loop';
+import { generatedFramesAdvance } from './media-loop';
 import { startTestStack } from './test-stack';
 
 // A stack start, a live session and a room cycle's 25 s of attempts take real time; the
@@ -54,16 +54,8 @@ async function liveSession(stack: DevStack): Promise<Page> {
 
 /** The generated video plays: its decoded frames advance. */
 async function expectGeneratedFramesAdvance(page: Page): Promise<void> {
-  const first = await eventually(
-    () => decodedFrames(page, 'generated-video'),
-    (n) => n > 0,
-  );
-  expect(
-    await eventually(
-      () => decodedFrames(page, 'generated-video'),
-      (n) => n > first + 10,
-    ),
-  ).toBeGreaterThan(first + 10);
+  const { first, last } = await generatedFramesAdvance(page, 10);
+  expect(last).toBeGreaterThan(first + 10);
 }
 
 /** Kills the server and waits until the page shows that its room tries to get back. */

@@ -6,6 +6,7 @@ import {
   type LivekitServer,
   type LocalLivekit,
 } from '../../scripts/livekit-server';
+import { eventually } from './eventually';
 
 // A first build of the server takes about a minute; starting one takes a second or two.
 jest.setTimeout(240_000);
@@ -97,11 +98,11 @@ describe('the supervised local LiveKit server', () => {
     // A room join with a token the server cannot read: it answers 401 and warns of it.
     const answer = await fetch(`${supervised.server.httpUrl}/rtc?access_token=not-a-token`);
     expect(answer.status).toBe(401);
-    const deadline = Date.now() + RESTART_BOUND_MS;
-    while (!log.some((line) => line.includes('/rtc')) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    const warning = log.find((line) => line.includes('/rtc'));
+    const warning = await eventually(
+      async () => log.find((line) => line.includes('/rtc')),
+      (line) => line !== undefined,
+      RESTART_BOUND_MS,
+    );
     expect(warning).toMatch(
       /^livekit: \S+\tWARN\tlivekit\t.*\terror handling request\t\{.*"status": 401/,
     );

@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { RoomServiceClient } from 'livekit-server-sdk';
 import type { LivekitServer } from '../../scripts/livekit-server';
+import { eventually } from './eventually';
 
 export interface Rgb {
   r: number;
@@ -14,6 +15,20 @@ export function decodedFrames(page: Page, testId: string): Promise<number> {
   return page
     .locator(`video[data-testid="${testId}"]`)
     .evaluate((v) => (v as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
+}
+
+/**
+ * Waits until the generated video has decoded frames, then until `more` further frames have
+ * come; returns the first count and the last, for the test to check that they advanced.
+ */
+export async function generatedFramesAdvance(
+  page: Page,
+  more: number,
+): Promise<{ first: number; last: number }> {
+  const read = () => decodedFrames(page, 'generated-video');
+  const first = await eventually(read, (n) => n > 0);
+  const last = await eventually(read, (n) => n > first + more);
+  return { first, last };
 }
 
 /**
