@@ -1,6 +1,5 @@
 import { createServer, type Server } from 'node:http';
 import { chromium, type Browser } from 'playwright-core';
-import { WebSocket } from 'ws';
 import type { DevStack } from '../../scripts/dev-stack';
 import {
   ensureLivekitServer,
@@ -16,7 +15,7 @@ import {
 import { startStunResponder, type StunResponder } from '../../emulator/src/stun-responder';
 import { CHROMIUM_ARGS, chromiumPath } from '../../sdk/test/chromium';
 import { generatedFramesAdvance, roomParticipants } from './media-loop';
-import { startTestStack } from './test-stack';
+import { joinStream, startTestStack } from './test-stack';
 
 // Starting LiveKit servers and a browser takes seconds; a loaded machine may take far longer.
 jest.setTimeout(180_000);
@@ -124,34 +123,6 @@ interface OtherServer {
   livekit: LivekitServer;
 }
 
-interface StartedSession {
-  /** Everything the emulator sent until the session's video began or it ended. */
-  messages: Array<Record<string, unknown>>;
-  socket: WebSocket;
-}
-
-/** A session's start on the stack, left open once its video began. */
-async function startSession(stack: DevStack): Promise<StartedSession> {
-  const reply = await fetch(`${stack.backendUrl}/api/mobile/token`, { method: 'POST' });
-  const { apiKey } = (await reply.json()) as { apiKey: string };
-  const socket = new WebSocket(
-    `${stack.realtimeUrl}/v1/stream?api_key=${encodeURIComponent(apiKey)}&model=vanto-fit-latest`,
-  );
-  const messages: Array<Record<string, unknown>> = [];
-  return new Promise((resolve, reject) => {
-    socket.once('error', reject);
-    socket.once('open', () => socket.send(JSON.stringify({ type: 'livekit_join' })));
-    socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as Record<string, unknown>;
-      messages.push(message);
-      if (message.type === 'generation_started' || message.type === 'error') {
-        resolve({ messages, socket });
-      }
-    });
-    socket.once('close', () => resolve({ messages, socket }));
-  });
-}
-
 describe('npm start with LIVEKIT_URL naming another LiveKit server', () => {
   let stun: StunResponder;
   let binary: string;
@@ -191,7 +162,10 @@ describe('npm start with LIVEKIT_URL naming another LiveKit server', () => {
         files: { 'index.html': '<title>app</title>' },
       });
       expect(stack.localLivekit).toBeUndefined();
-      const { messages, socket } = await startSession(stack);
+      const { messages, socket } = await joinStream(
+        stack,
+        (message) => message.type === 'generation_started' || message.type === 'error',
+      );
       closeSession = () => socket.close();
       expect(messages.map((message) => message.type)).toEqual([
         'livekit_room_info',

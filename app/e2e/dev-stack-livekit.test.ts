@@ -1,10 +1,10 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
 import { readExternalLivekit, startDevStack, type DevStack } from '../../scripts/dev-stack';
 import { DEV_API_KEY, DEV_API_SECRET } from '../../scripts/livekit-server';
 import { StartupError } from '../../scripts/port-in-use';
+import { joinStream, type StreamJoin } from './test-stack';
 
 // Starting a LiveKit server takes a second or two; a loaded machine may take far longer.
 jest.setTimeout(120_000);
@@ -146,26 +146,10 @@ describe('a session while the local LiveKit server is down', () => {
   afterAll(() => stack?.close());
 
   /** A session's join on the emulator: what it was sent until the socket closed or got a room. */
-  async function join(): Promise<{ messages: Array<Record<string, unknown>>; code?: number }> {
-    const reply = await fetch(`${stack.backendUrl}/api/mobile/token`, { method: 'POST' });
-    const { apiKey } = (await reply.json()) as { apiKey: string };
-    const socket = new WebSocket(
-      `${stack.realtimeUrl}/v1/stream?api_key=${encodeURIComponent(apiKey)}&model=vanto-fit-latest`,
-    );
-    const messages: Array<Record<string, unknown>> = [];
-    return new Promise((resolve, reject) => {
-      socket.once('error', reject);
-      socket.once('open', () => socket.send(JSON.stringify({ type: 'livekit_join' })));
-      socket.on('message', (data) => {
-        const message = JSON.parse(String(data)) as Record<string, unknown>;
-        messages.push(message);
-        if (message.type === 'livekit_room_info') {
-          socket.close();
-          resolve({ messages });
-        }
-      });
-      socket.once('close', (code) => resolve({ messages, code }));
-    });
+  async function join(): Promise<StreamJoin> {
+    const joined = await joinStream(stack, (message) => message.type === 'livekit_room_info');
+    joined.socket.close();
+    return joined;
   }
 
   it('is refused at once as a passing unavailability, and served again once the server is back', async () => {

@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WebSocket } from 'ws';
 import { startDevStack, type DevStack, type DevStackOptions } from '../../scripts/dev-stack';
 import { copySharedBuild } from './shared-web-build';
 
@@ -58,4 +59,38 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<De
     await removeDist();
     throw error;
   }
+}
+
+/** A session's join on a stack, as a phone makes it, and what the emulator sent it. */
+export interface StreamJoin {
+  messages: Array<Record<string, unknown>>;
+  socket: WebSocket;
+  /** The close code, when the socket closed before `until` took a message. */
+  code?: number;
+}
+
+/**
+ * Asks the stack's backend for a client token and joins a session with it; resolves at the
+ * first message `until` takes (the socket left open), or when the socket closes.
+ */
+export async function joinStream(
+  stack: DevStack,
+  until: (message: Record<string, unknown>) => boolean,
+): Promise<StreamJoin> {
+  const reply = await fetch(`${stack.backendUrl}/api/mobile/token`, { method: 'POST' });
+  const { apiKey } = (await reply.json()) as { apiKey: string };
+  const socket = new WebSocket(
+    `${stack.realtimeUrl}/v1/stream?api_key=${encodeURIComponent(apiKey)}&model=vanto-fit-latest`,
+  );
+  const messages: Array<Record<string, unknown>> = [];
+  return new Promise<StreamJoin>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.once('open', () => socket.send(JSON.stringify({ type: 'livekit_join' })));
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as Record<string, unknown>;
+      messages.push(message);
+      if (until(message)) resolve({ messages, socket });
+    });
+    socket.once('close', (code) => resolve({ messages, socket, code }));
+  });
 }
