@@ -30,8 +30,7 @@ export const PARTS = {
   browser: { jest: ['--selectProjects', 'app-web', '--runInBand'] },
   export: { command: ['npm', 'run', '--silent', 'test:export'] },
 };
-export const TEST_PARTS = ['unit', 'browser', 'export'];
-export const CHECK_PARTS = ['typecheck', 'lint', 'format', 'cycles', 'imports', ...TEST_PARTS];
+const TEST_PARTS = ['unit', 'browser', 'export'];
 
 function run(argv, env = {}) {
   return new Promise((resolve) => {
