@@ -1,0 +1,236 @@
+import { InviteLedger } from '../src/invite-ledger';
+import { BackendProcess } from './support/backend-process';
+import { Balancer } from './support/balancer-process';
+import { postgresLocation, type TestLedgerLocation } from './support/ledger-locations';
+import { SERVER_KEY, TokenService } from './support/token-service';
+
+jest.setTimeout(180_000);
+
+/** So that a killed replica's holds come back soon after their expiry. */
+const HOLD_MARGIN_MS = 250;
+/** A killed replica's holds expire this soon: its mints must still be pending when it dies. */
+const DOOMED_MINT_TIMEOUT_MS = 5_000;
+
+const count = (statuses: number[], status: number) => statuses.filter((s) => s === status).length;
+
+/**
+ * Backend replicas on one PostgreSQL ledger behind Debian's haproxy, configured from the
+ * deployment kit's template: TLS ends at the balancer, which checks each replica's /healthz.
+ */
+describe('backend replicas behind haproxy', () => {
+  let place: TestLedgerLocation;
+  let service: TokenService;
+  let serviceUrl: string;
+  const backends: BackendProcess[] = [];
+  const balancers: Balancer[] = [];
+
+  function startBackend(env: Record<string, string>): Promise<BackendProcess> {
+    return BackendProcess.start({
+      ...place.env,
+      TARVIO_API_KEY: SERVER_KEY,
+      TARVIO_BASE_URL: serviceUrl,
+      BACKEND_MINT_TIMEOUT_MS: '10000',
+      BACKEND_HOLD_MARGIN_MS: String(HOLD_MARGIN_MS),
+      BACKEND_FAILED_CODES_PER_MINUTE: '1000',
+      BACKEND_FAILED_CODES_PER_MINUTE_TOTAL: '10000',
+      ...env,
+    }).then((backend) => {
+      backends.push(backend);
+      return backend;
+    });
+  }
+
+  async function startBalancer(
+    replicas: BackendProcess[],
+    maxConnectionsPerClient = 32,
+  ): Promise<Balancer> {
+    const balancer = await Balancer.start({
+      servers: replicas.map((backend, i) => ({ name: `replica${i + 1}`, url: backend.url })),
+      maxConnectionsPerClient,
+    });
+    balancers.push(balancer);
+    return balancer;
+  }
+
+  async function ledgerRow(code: string): Promise<{ remaining?: number; held?: number }> {
+    const ledger = await InviteLedger.open(place.location);
+    try {
+      const row = (await ledger.list()).find((invite) => invite.id === ledger.idOf(code));
+      return { remaining: row?.remaining, held: row?.held };
+    } finally {
+      await ledger.close();
+    }
+  }
+
+  /** `count` token requests at once through the balancer; their statuses (0: no answer). */
+  const burst = (balancer: Balancer, code: string, n: number) =>
+    Promise.all(Array.from({ length: n }, () => balancer.postCode(code)));
+
+  beforeEach(async () => {
+    place = postgresLocation();
+    service = new TokenService();
+    serviceUrl = await service.start();
+  });
+
+  afterEach(async () => {
+    await Promise.all(balancers.splice(0).map((balancer) => balancer.stop()));
+    await Promise.all(backends.splice(0).map((backend) => backend.kill()));
+    await service.close();
+    await place.drop();
+  });
+
+  describe('four replicas on PostgreSQL', () => {
+    const INVITE = 'replica-load:100';
+
+    it('issue exactly 100 tokens to 500 concurrent starts on a 100-start invite, spread over all four', async () => {
+      const replicas = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          startBackend({ BACKEND_INVITES: INVITE, BACKEND_TRUST_PROXY: '1' }),
+        ),
+      );
+      const balancer = await startBalancer(replicas, 1_000);
+
+      const statuses = await burst(balancer, 'replica-load', 500);
+
+      expect([count(statuses, 200), count(statuses, 403), statuses.length]).toEqual([
+        100, 400, 500,
+      ]);
+      expect(service.minted).toBe(100);
+      expect(await ledgerRow('replica-load')).toEqual({ remaining: 0, held: 0 });
+      // Each replica answered part of the load (a line follows each reply; the balancer's
+      // health checks have lines of their own).
+      const served = () =>
+        replicas.map(
+          (backend) =>
+            backend.records().filter((record) => record.path === '/api/mobile/token').length,
+        );
+      for (let i = 0; i < 500 && served().reduce((a, b) => a + b, 0) < 500; i += 1)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(served().every((n) => n > 0)).toBe(true);
+    });
+
+    it('lose no start when one is killed mid-load, and the balancer takes it out by its health check', async () => {
+      const [doomed, ...survivors] = await Promise.all([
+        startBackend({
+          BACKEND_INVITES: INVITE,
+          BACKEND_TRUST_PROXY: '1',
+          BACKEND_MINT_TIMEOUT_MS: String(DOOMED_MINT_TIMEOUT_MS),
+        }),
+        ...Array.from({ length: 3 }, () =>
+          startBackend({ BACKEND_INVITES: INVITE, BACKEND_TRUST_PROXY: '1' }),
+        ),
+      ]);
+      const balancer = await startBalancer([doomed, ...survivors], 1_000);
+      service.holdReplies = true;
+
+      const inFlight = burst(balancer, 'replica-load', 500);
+      // Every start is taken and its mint pending, on all four replicas.
+      await service.received(100);
+      await doomed.kill();
+      service.releaseAll();
+      const first = await inFlight;
+
+      // The killed replica's requests got the balancer's 502 (or, on a machine so slow that its
+      // mints timed out first, its own 504), the rest a token or 403; the starts it had taken
+      // stay held until their holds expire.
+      const issued = count(first, 200);
+      expect(count(first, 502)).toBeGreaterThan(0);
+      expect(issued + count(first, 403) + count(first, 502) + count(first, 504)).toBe(500);
+      expect(issued).toBeLessThan(100);
+
+      const down = await balancer.waitForStates(
+        (states) => states.get('replica1')?.status === 'DOWN',
+        'the killed replica marked down',
+        30_000,
+      );
+      expect(down.get('replica1')!.checkStatus).toMatch(/^L4/);
+      expect(['replica2', 'replica3', 'replica4'].map((name) => down.get(name)?.status)).toEqual([
+        'UP',
+        'UP',
+        'UP',
+      ]);
+
+      // Once the killed replica's holds expire, the survivors' sweep gives them back.
+      let row = await ledgerRow('replica-load');
+      for (let i = 0; i < 300 && row.held !== 0; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        row = await ledgerRow('replica-load');
+      }
+      expect(row).toEqual({ remaining: 100 - issued, held: 0 });
+
+      // No request reaches the dead replica now: every one is answered by a survivor.
+      const rest = await burst(balancer, 'replica-load', 500);
+
+      expect([count(rest, 200), count(rest, 403)]).toEqual([100 - issued, 400 + issued]);
+      expect(await ledgerRow('replica-load')).toEqual({ remaining: 0, held: 0 });
+    });
+  });
+
+  describe("the client's address through the balancer", () => {
+    const limits = { BACKEND_FAILED_CODES_PER_MINUTE: '3' };
+
+    it('with BACKEND_TRUST_PROXY=1 counts failed codes per real client, and a forged header changes nothing', async () => {
+      const replicas = await Promise.all([
+        startBackend({ ...limits, BACKEND_TRUST_PROXY: '1' }),
+        startBackend({ ...limits, BACKEND_TRUST_PROXY: '1' }),
+      ]);
+      const balancer = await startBalancer(replicas);
+
+      const first: number[] = [];
+      for (let i = 0; i < 4; i += 1) first.push(await balancer.postCode('wrong-code', '127.0.0.2'));
+      // Entries the client writes itself come before the balancer's, which is the one read.
+      const forged = await Promise.all(
+        ['203.0.113.7', '127.0.0.9', '198.51.100.1, 127.0.0.8'].map((address) =>
+          balancer.postCode('wrong-code', '127.0.0.2', { 'x-forwarded-for': address }),
+        ),
+      );
+      const other = await balancer.postCode('wrong-code', '127.0.0.3');
+
+      expect(first).toEqual([403, 403, 403, 429]);
+      expect(forged).toEqual([429, 429, 429]);
+      expect(other).toBe(403);
+      const clients = () =>
+        replicas
+          .flatMap((backend) => backend.records())
+          .filter((record) => record.path === '/api/mobile/token')
+          .map((record) => record.client);
+      for (let i = 0; i < 500 && clients().length < 8; i += 1)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(clients().sort()).toEqual([...Array(7).fill('127.0.0.2'), '127.0.0.3']);
+    });
+
+    it('without it counts the balancer as the client, and a forged header sent straight to a replica is ignored', async () => {
+      const replicas = await Promise.all([startBackend(limits), startBackend(limits)]);
+      const balancer = await startBalancer(replicas);
+
+      const viaBalancer: number[] = [];
+      for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'])
+        viaBalancer.push(await balancer.postCode('wrong-code', address));
+
+      // Every client shares the balancer's one address, so the fourth is refused.
+      expect(viaBalancer).toEqual([403, 403, 403, 429]);
+
+      const direct = replicas[0];
+      const straight: number[] = [];
+      for (let i = 0; i < 4; i += 1) {
+        const response = await fetch(`${direct.url}/api/mobile/token`, {
+          method: 'POST',
+          headers: { authorization: 'Bearer wrong-code', 'x-forwarded-for': `203.0.113.${i + 1}` },
+          signal: AbortSignal.timeout(30_000),
+        });
+        await response.arrayBuffer();
+        straight.push(response.status);
+      }
+
+      // The same loopback address as the balancer's, whatever the header says.
+      expect(straight).toEqual([429, 429, 429, 429]);
+      const clients = new Set(
+        replicas
+          .flatMap((backend) => backend.records())
+          .filter((record) => record.path === '/api/mobile/token')
+          .map((record) => record.client),
+      );
+      expect(clients).toEqual(new Set(['127.0.0.1']));
+    });
+  });
+});
