@@ -41,12 +41,40 @@ export function livekitKeysFromEnv(env: NodeJS.ProcessEnv = process.env): Liveki
   };
 }
 
+/** The Redis that nodes of one cluster share, to route rooms between them. */
+export interface LivekitRedisOptions {
+  /** host:port. */
+  address: string;
+  /** The database index this cluster's keys live in (0 by default). */
+  db?: number;
+  username?: string;
+  password?: string;
+}
+
 export interface LivekitConfigOptions extends LivekitServerKeys {
   /** The loopback address it listens on and names in its candidates; 127.0.0.1 by default. */
   host?: string;
+  /**
+   * An address of this host other than loopback (a network namespace's own): the server binds
+   * it instead of `host`, names it as its node IP and only candidate, on `device` only, offers no
+   * loopback candidate, and asks the STUN server at that address.
+   */
+  bindAddress?: string;
+  /** The network device `bindAddress` is on (required with it). */
+  device?: string;
+  /** The address named as the node's IP and in its candidates; the bound address by default. */
+  nodeIp?: string;
+  /** Offer a loopback candidate: on for a loopback address, off for any other by default. */
+  loopbackCandidate?: boolean;
+  /** Where the STUN server the clients are told of listens; 127.0.0.1, or the node IP off loopback. */
+  stunHost?: string;
   port: number;
   udpPort: number;
   stunPort: number;
+  /** A cluster's shared Redis; without it the server is a node of its own. */
+  redis?: LivekitRedisOptions;
+  /** The server's own log level; warn by default (only warnings and worse are passed on). */
+  logLevel?: 'debug' | 'info' | 'warn' | 'error';
 }
 
 /** An IPv4 loopback address: all of 127.0.0.0/8 is this machine on Linux. */
@@ -60,11 +88,40 @@ function yamlString(value: string): string {
   return JSON.stringify(value);
 }
 
+/** A dotted IPv4 address, nothing else (it is written into the file as it is). */
+export function isIpv4Address(host: string): boolean {
+  return /^(?:\d{1,3}\.){3}\d{1,3}$/.test(host) && host.split('.').every((n) => Number(n) < 256);
+}
+
+const DEVICE_NAME = /^[A-Za-z0-9_.-]{1,15}$/;
+const REDIS_ADDRESS = /^[A-Za-z0-9.-]+:\d{1,5}$/;
+
+function checkedAddress(what: string, value: string): string {
+  if (!isIpv4Address(value)) throw new Error(`${what} must be an IPv4 address, not ${value}`);
+  return value;
+}
+
+function redisLines(redis: LivekitRedisOptions): string[] {
+  if (!REDIS_ADDRESS.test(redis.address)) {
+    throw new Error(`the Redis address must be host:port, not ${redis.address}`);
+  }
+  const db = redis.db ?? 0;
+  if (!Number.isInteger(db) || db < 0) throw new Error(`a Redis database index, not ${db}`);
+  return [
+    'redis:',
+    `  address: ${yamlString(redis.address)}`,
+    `  db: ${db}`,
+    ...(redis.username ? [`  username: ${yamlString(redis.username)}`] : []),
+    ...(redis.password ? [`  password: ${yamlString(redis.password)}`] : []),
+  ];
+}
+
 /**
- * Loopback only: signalling and the single UDP port on 127.0.0.1 (or another loopback address),
- * no ICE/TCP port (it would bind
- * every interface), no TURN, the loopback candidate on, and a STUN server on this machine (an
- * empty list makes the server hand public STUN hosts to every client).
+ * Loopback only by default: signalling and the single UDP port on 127.0.0.1 (or another loopback
+ * address), no ICE/TCP port (it would bind every interface), no TURN, the loopback candidate on,
+ * and a STUN server on this machine (an empty list makes the server hand public STUN hosts to
+ * every client). With `bindAddress` the same moves to that address and its device; with `redis`
+ * the server is one node of a cluster that shares it.
  */
 export function livekitConfigYaml(options: LivekitConfigOptions): string {
   const host = options.host ?? '127.0.0.1';
@@ -72,26 +129,42 @@ export function livekitConfigYaml(options: LivekitConfigOptions): string {
   if (!isLoopbackAddress(host)) {
     throw new Error(`a local LiveKit server listens on loopback only, not on ${host}`);
   }
+  const bound = options.bindAddress
+    ? checkedAddress('the bind address', options.bindAddress)
+    : host;
+  const onLoopback = isLoopbackAddress(bound);
+  const device = options.device ?? (onLoopback ? 'lo' : undefined);
+  if (!device || !DEVICE_NAME.test(device)) {
+    throw new Error(`a network device name is needed for ${bound}, not ${String(device)}`);
+  }
+  const nodeIp = options.nodeIp ? checkedAddress('the node IP', options.nodeIp) : bound;
+  const stunHost = options.stunHost
+    ? checkedAddress('the STUN address', options.stunHost)
+    : onLoopback
+      ? '127.0.0.1'
+      : nodeIp;
+  const loopbackCandidate = options.loopbackCandidate ?? onLoopback;
   return [
     `port: ${options.port}`,
-    `bind_addresses: ["${host}"]`,
+    `bind_addresses: ["${bound}"]`,
     'keys:',
     `  ${yamlString(options.apiKey)}: ${yamlString(options.apiSecret)}`,
+    ...(options.redis ? redisLines(options.redis) : []),
     'rtc:',
     `  udp_port: ${options.udpPort}`,
     '  tcp_port: 0',
-    `  node_ip: ${host}`,
+    `  node_ip: ${nodeIp}`,
     '  use_external_ip: false',
-    '  enable_loopback_candidate: true',
+    `  enable_loopback_candidate: ${loopbackCandidate}`,
     '  interfaces:',
-    '    includes: ["lo"]',
+    `    includes: [${yamlString(device)}]`,
     '  ips:',
-    '    includes: ["127.0.0.1/8"]',
-    `  stun_servers: ["127.0.0.1:${options.stunPort}"]`,
+    `    includes: ["${onLoopback ? '127.0.0.1/8' : `${nodeIp}/32`}"]`,
+    `  stun_servers: ["${stunHost}:${options.stunPort}"]`,
     'turn:',
     '  enabled: false',
     'logging:',
-    '  level: warn',
+    `  level: ${options.logLevel ?? 'warn'}`,
     '',
   ].join('\n');
 }
