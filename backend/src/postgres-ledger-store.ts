@@ -83,7 +83,12 @@ export class PostgresLedgerStore implements LedgerStore {
       await client.query('BEGIN');
       // Two processes starting together take turns: the second finds the schema made.
       await client.query("SELECT pg_advisory_xact_lock(hashtext('drapeline invite ledger'))");
-      await client.query(`CREATE SCHEMA IF NOT EXISTS ${s}`);
+      // Created only when missing: a role that owns its schema, without the right to create
+      // schemas in the database, still opens it (CREATE SCHEMA IF NOT EXISTS needs that right).
+      const schemaExists = await client.query('SELECT 1 FROM pg_namespace WHERE nspname = $1', [
+        s.slice(1, -1),
+      ]);
+      if (schemaExists.rows.length === 0) await client.query(`CREATE SCHEMA ${s}`);
       await client.query(
         `CREATE TABLE IF NOT EXISTS ${s}.ledger_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
       );
