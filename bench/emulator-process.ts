@@ -8,7 +8,12 @@ const send = (message: object): void => {
   process.send?.(message);
 };
 
-const emulator = await startEmulator({ apiKeys: [process.env.BENCH_API_KEY ?? 'bench-key'] });
+// The bench holds a thousand sessions open at once: above the emulator's default cap, which
+// would refuse the rest as a busy service does.
+const emulator = await startEmulator({
+  apiKeys: [process.env.BENCH_API_KEY ?? 'bench-key'],
+  realtime: { maxConnections: 4096 },
+});
 // Frames made up front: the sender's own cost stays far below the receiver's.
 const frames = (total: number): string[] =>
   Array.from({ length: total }, (_, i) => JSON.stringify({ type: 'generation_tick', seconds: i }));

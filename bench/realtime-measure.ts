@@ -115,6 +115,8 @@ function rawJoined(): Promise<WebSocket> {
         resolve(socket);
     };
     socket.onerror = () => reject(new Error('raw socket failed'));
+    // A refused join closes without an error; resolved sockets ignore this.
+    socket.onclose = (event) => reject(new Error(`raw socket closed (${event.code})`));
   });
 }
 
