@@ -436,6 +436,58 @@ describe('the room getting its connection back', () => {
     expect(lines.filter((line) => line.message === 'livekit: room reconnecting')).toHaveLength(1);
   });
 
+  it.each([
+    // how long each attempt hangs before it fails, when the attempts start (ms after the loss)
+    [15_000, [0, 16_000]],
+    [10_000, [0, 11_000, 23_000]],
+    [4_000, [0, 5_000, 11_000, 19_000, 31_000]],
+  ])(
+    'gives up once the cycle’s 25 s have passed when every attempt hangs for %i ms, the whole cycle spent',
+    async (hangMs, starts) => {
+      const { room, events } = await connected();
+      const lostAt = Date.now();
+      const made: number[] = [];
+      const outcome = room.simulateConnectionLoss(async () => {
+        made.push(Date.now() - lostAt);
+        await new Promise((resolve) => setTimeout(resolve, hangMs));
+        throw new Error('room connection has timed out (signal)');
+      });
+      const end = starts[starts.length - 1] + hangMs;
+      await jest.advanceTimersByTimeAsync(end - 1);
+      expect(events).toEqual(['reconnecting']);
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(outcome).resolves.toBe('gave up');
+      expect(made).toEqual(starts);
+      // the session gets no attempt of its own after this: all six are counted as spent
+      expect(events).toEqual(['reconnecting', { reason: undefined, failedAttempts: 6 }]);
+    },
+  );
+
+  it('gets back when a silent outage ends while an attempt hangs, and spends no attempt on it', async () => {
+    const { room, events } = await connected();
+    let heal = (): void => {};
+    const healed = new Promise<void>((resolve) => (heal = resolve));
+    setTimeout(() => heal(), 20_000);
+    const lostAt = Date.now();
+    const made: number[] = [];
+    const outcome = room.simulateConnectionLoss(async () => {
+      made.push(Date.now() - lostAt);
+      // the attempt gets through once the path is back, or times out first
+      await Promise.race([
+        healed,
+        new Promise((_, reject) =>
+          setTimeout(() => reject(new Error('room connection has timed out (signal)')), 15_000),
+        ),
+      ]);
+    });
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(events).toEqual(['reconnecting']);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toBe('reconnected');
+    expect(made).toEqual([0, 16_000]);
+    expect(events).toEqual(['reconnecting', 'reconnected']);
+  });
+
   it('starts counting afresh after the room is back', async () => {
     const { room, events } = await connected();
     const first = room.simulateConnectionLoss((attempt) => {
