@@ -88,3 +88,18 @@ export function medianRtt(rtt: LabTimeline['rtt'], from: number, to: number): nu
     .sort((a, b) => a - b);
   return values.length === 0 ? null : values[Math.floor(values.length / 2)];
 }
+
+/** The median of the present values; null when none is. */
+export function median(values: Array<number | null>): number | null {
+  const present = values.filter((v): v is number => v !== null).sort((a, b) => a - b);
+  return present.length === 0 ? null : present[Math.floor(present.length / 2)];
+}
+
+/** The value seen most often (the earliest among equals); null when none is present. */
+export function commonest(values: Array<string | null>): string | null {
+  const counts = new Map<string, number>();
+  for (const v of values) if (v !== null) counts.set(v, (counts.get(v) ?? 0) + 1);
+  let best: string | null = null;
+  for (const [v, n] of counts) if (best === null || n > (counts.get(best) ?? 0)) best = v;
+  return best;
+}

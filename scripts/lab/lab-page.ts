@@ -23,6 +23,21 @@ export interface LabTimeline {
   ended: { t: number; reason: string } | null;
   /** The selected candidate pair's round-trip time of each stats sample, in ms. */
   rtt: Array<{ t: number; ms: number }>;
+  /** Each stats sample's available upstream estimate (kbps) and the encoder's limitation. */
+  upstream: Array<{ t: number; kbps: number | null; limitation: string | null }>;
+  /**
+   * The evaluator's current report, read every second: its factor can change while the held level
+   * stays, which no "connectionQuality" event announces.
+   */
+  held: Array<{
+    t: number;
+    quality: string;
+    factor: string;
+    rttMs: number | null;
+    kbps: number | null;
+  }>;
+  /** The SDK's warnings and errors (info too), with their data, for the report's diagnosis. */
+  log: Array<{ t: number; level: string; message: string; data?: string }>;
   /** Generated frames shown so far, sampled every quarter second. */
   frames: Array<{ t: number; frames: number }>;
 }
@@ -33,7 +48,28 @@ const timeline: LabTimeline = {
   errors: [],
   ended: null,
   rtt: [],
+  upstream: [],
+  held: [],
+  log: [],
   frames: [],
+};
+
+const record =
+  (level: string) =>
+  (message: string, data?: Record<string, unknown>): void => {
+    let text: string | undefined;
+    try {
+      text = data === undefined ? undefined : JSON.stringify(data).slice(0, 300);
+    } catch {
+      text = '(data not serialisable)';
+    }
+    timeline.log.push({ t: Date.now(), level, message, ...(text ? { data: text } : {}) });
+  };
+const labLogger = {
+  debug: () => undefined,
+  info: record('info'),
+  warn: record('warn'),
+  error: record('error'),
 };
 let frames = 0;
 let generation = 0;
@@ -56,6 +92,17 @@ function countFrames(): void {
 }
 
 setInterval(() => timeline.frames.push({ t: Date.now(), frames }), 250);
+setInterval(() => {
+  const report = handle?.getConnectionQuality();
+  if (!report || report.warmingUp) return;
+  timeline.held.push({
+    t: Date.now(),
+    quality: report.quality,
+    factor: report.limitingFactor,
+    rttMs: report.metrics.rttMs,
+    kbps: report.metrics.availableUpstreamKbps,
+  });
+}, 1000);
 
 async function start(options: { apiKey: string; realtimeBaseUrl: string }): Promise<void> {
   // A full-HD camera hinted as text: Chromium probes the link for bandwidth beyond what the
@@ -70,6 +117,7 @@ async function start(options: { apiKey: string; realtimeBaseUrl: string }): Prom
   const client = createTarvioClient({
     apiKey: options.apiKey,
     realtimeBaseUrl: options.realtimeBaseUrl,
+    logger: labLogger,
   });
   handle = await client.realtime.connect(camera, {
     model: models.realtime('vanto-fit-latest'),
@@ -87,6 +135,12 @@ async function start(options: { apiKey: string; realtimeBaseUrl: string }): Prom
   handle.on('stats', (sample) => {
     const seconds = sample.connection.currentRoundTripTime;
     if (seconds !== null) timeline.rtt.push({ t: Date.now(), ms: seconds * 1000 });
+    const bps = sample.connection.availableOutgoingBitrate;
+    timeline.upstream.push({
+      t: Date.now(),
+      kbps: bps === null ? null : bps / 1000,
+      limitation: sample.outboundVideo?.qualityLimitationReason ?? null,
+    });
   });
   handle.on('connectionQuality', (report: ConnectionQualityReport) =>
     timeline.quality.push({

@@ -3,7 +3,17 @@
  * wait for the picture to come back; then the figures. Every wait is bounded and the lab is
  * removed whatever happened.
  */
-import { fpsBetween, gradeSequence, medianRtt, recovery, stateSequence } from './lab-figures';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  commonest,
+  fpsBetween,
+  gradeSequence,
+  median,
+  medianRtt,
+  recovery,
+  stateSequence,
+} from './lab-figures';
 import type { LabTimeline } from './lab-page';
 import type { LabScenario } from './lab-scenarios';
 import { LabSession } from './lab-session';
@@ -29,6 +39,11 @@ export interface ScenarioResult {
   recoverSeconds: number | null;
   fps: Phases;
   rttMs: Phases;
+  /** Median available upstream estimate, kbps, and the encoder's commonest limitation. */
+  upstreamKbps: Phases;
+  /** The evaluator's current grade at the end of the impairment, with its round trip and estimate. */
+  heldAtLift: string;
+  limitation: { before: string | null; during: string | null; after: string | null };
   ended: string;
   error?: string;
 }
@@ -94,6 +109,20 @@ export async function runScenario(
     const back = recovery(timeline.frames, appliedAt, liftedAt, base);
     const lastError = timeline.errors[timeline.errors.length - 1];
     const survived = LIVE.has(state) && timeline.ended === null;
+    const dumpDir = process.env.LAB_DUMP;
+    if (dumpDir) {
+      writeFileSync(
+        join(dumpDir, `${scenario.name}.json`),
+        JSON.stringify({ appliedAt, liftedAt, timeline }, null, 1),
+      );
+    }
+    const windows = {
+      before: [baselineFrom, appliedAt],
+      during: [appliedAt, liftedAt],
+      after: [backAt, Date.now()],
+    } as const;
+    const upstreamIn = ([from, to]: readonly [number, number]) =>
+      timeline.upstream.filter((s) => s.t >= from && s.t <= to);
     return {
       name: scenario.name,
       applied: scenario.applied,
@@ -112,6 +141,17 @@ export async function runScenario(
         during: medianRtt(timeline.rtt, appliedAt, liftedAt),
         after: medianRtt(timeline.rtt, backAt, Date.now()),
       },
+      heldAtLift: heldBefore(timeline.held, liftedAt),
+      upstreamKbps: {
+        before: median(upstreamIn(windows.before).map((s) => s.kbps)),
+        during: median(upstreamIn(windows.during).map((s) => s.kbps)),
+        after: median(upstreamIn(windows.after).map((s) => s.kbps)),
+      },
+      limitation: {
+        before: commonest(upstreamIn(windows.before).map((s) => s.limitation)),
+        during: commonest(upstreamIn(windows.during).map((s) => s.limitation)),
+        after: commonest(upstreamIn(windows.after).map((s) => s.limitation)),
+      },
       ended: survived
         ? `still ${state}; stopped by the lab`
         : timeline.ended
@@ -123,6 +163,15 @@ export async function runScenario(
   }
 }
 
+function heldBefore(held: LabTimeline['held'], at: number): string {
+  const last = held.filter((h) => h.t <= at).pop();
+  if (!last) return '–';
+  const rtt = last.rttMs === null ? '–' : last.rttMs.toFixed(0);
+  const kbps = last.kbps === null ? '–' : last.kbps.toFixed(0);
+  const factor = last.factor === 'none' ? '' : `/${last.factor}`;
+  return `${last.quality}${factor} (rtt ${rtt} ms, upstream ${kbps} kbps)`;
+}
+
 const f = (n: number | null, digits = 1): string => (n === null ? '–' : n.toFixed(digits));
 
 export function formatResult(r: ScenarioResult): string {
@@ -131,10 +180,13 @@ export function formatResult(r: ScenarioResult): string {
     `${r.name}: ${r.applied}`,
     `  grades   ${r.grades}`,
     `  states   ${r.states}`,
+    `  held     ${r.heldAtLift} when lifted`,
     `  survived ${r.survived ? 'yes' : 'no'}; picture ${r.stalled ? 'stalled' : 'never stalled'}; ` +
       `recovered ${!r.stalled ? 'n/a' : r.recoverSeconds === null ? 'never' : `${r.recoverSeconds.toFixed(1)} s after the lift`}`,
     `  fps      before ${f(r.fps.before)}  during ${f(r.fps.during)}  after ${f(r.fps.after)}`,
     `  rtt ms   before ${f(r.rttMs.before, 0)}  during ${f(r.rttMs.during, 0)}  after ${f(r.rttMs.after, 0)}  (median)`,
+    `  upstream before ${f(r.upstreamKbps.before, 0)}  during ${f(r.upstreamKbps.during, 0)}  after ${f(r.upstreamKbps.after, 0)} kbps (median estimate); ` +
+      `encoder limited by ${r.limitation.before ?? '–'} / ${r.limitation.during ?? '–'} / ${r.limitation.after ?? '–'}`,
     `  end      ${r.ended}`,
   ].join('\n');
 }

@@ -35,13 +35,16 @@ const loss = (percent: number): LabScenario => ({
   },
 });
 
-const DELAY_SECONDS = 20;
-const delay = (ms: number): LabScenario => ({
-  name: `delay-${ms}ms`,
+// Long enough for the upstream estimate to climb back after the step in delay (about 13 s at
+// +250 ms) and for the windows and hysteresis to settle on the latency grade.
+const DELAY_SECONDS = 40;
+/** `roundTripMs` added to the round trip: half of it each way, with ±10 % jitter. */
+const delay = (roundTripMs: number): LabScenario => ({
+  name: `delay-${roundTripMs}ms`,
   link: 'vde',
-  applied: `+${ms} ms each way (+${2 * ms} ms round trip, ±10 % jitter) for ${DELAY_SECONDS} s`,
+  applied: `+${roundTripMs} ms round trip (+${roundTripMs / 2} ms each way, ±10 % jitter) for ${DELAY_SECONDS} s`,
   async impair(network, wait) {
-    await network.setDelay(ms, Math.round(ms / 10));
+    await network.setDelay(roundTripMs / 2, Math.round(roundTripMs / 20));
     await wait(DELAY_SECONDS * 1000);
     await network.setDelay(0);
   },
