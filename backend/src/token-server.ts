@@ -12,6 +12,7 @@ import {
 import { FailedCodeLimiter } from './failed-code-limiter';
 import { InviteLedger } from './invite-ledger';
 import { expandAllowedOrigins, isLoopbackHost } from './origins';
+import { requestLogOn, requestLogTo, type RequestLog } from './request-log';
 import { RunningClock, startDeadline } from './running-clock';
 import { DEFAULTS, longestMintMs, type BackendSettings } from './settings';
 import {
@@ -40,7 +41,10 @@ export interface TokenServer {
 }
 
 export interface TokenServerOptions {
-  /** One JSON line per request; never given a key, a token or an invite code. */
+  /**
+   * One JSON line per request; never given a key, a token or an invite code. By default the
+   * lines go to standard output, written off the requests' path.
+   */
   log?: (line: string) => void;
   /** A ledger opened by the caller (and closed by it); by default the settings' ledger is opened. */
   ledger?: InviteLedger;
@@ -63,7 +67,7 @@ export async function startTokenServer(
       'BACKEND_OPEN_MODE serves tokens without an invite code; it is refused with BACKEND_TRUST_PROXY, since clients then come through a proxy',
     );
   }
-  const log = options.log ?? ((line: string) => console.log(line));
+  const requestLog: RequestLog = options.log ? requestLogTo(options.log) : requestLogOn();
   const mintTimeoutMs = settings.mintTimeoutMs ?? DEFAULTS.mintTimeoutMs;
   const requestTimeoutMs = settings.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
   // A hold outlives the longest mint by the margin before another process may give it back.
@@ -328,20 +332,18 @@ export async function startTokenServer(
           record.outcome = `internal error: ${describeFailure(error)}`;
         })
         .then(() => {
-          log(
-            JSON.stringify({
-              time: new Date(started).toISOString(),
-              id,
-              client,
-              method: req.method,
-              path: pathOf(req.url) ?? null,
-              status: res.destroyed && !res.writableFinished ? null : res.statusCode,
-              outcome: record.outcome,
-              invite: record.invite ?? null,
-              remaining: record.remaining ?? null,
-              ms: Date.now() - started,
-            }),
-          );
+          requestLog.write({
+            time: new Date(started).toISOString(),
+            id,
+            client,
+            method: req.method,
+            path: pathOf(req.url) ?? null,
+            status: res.destroyed && !res.writableFinished ? null : res.statusCode,
+            outcome: record.outcome,
+            invite: record.invite ?? null,
+            remaining: record.remaining ?? null,
+            ms: Date.now() - started,
+          });
         });
       inFlight.add(finished);
       void finished.finally(() => inFlight.delete(finished));
@@ -359,20 +361,18 @@ export async function startTokenServer(
   server.on('upgrade', (req: IncomingMessage, socket) => {
     socket.on('error', () => undefined);
     socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
-    log(
-      JSON.stringify({
-        time: new Date().toISOString(),
-        id: randomUUID(),
-        client: clientAddress(req),
-        method: req.method,
-        path: pathOf(req.url) ?? null,
-        status: 400,
-        outcome: 'upgrade refused',
-        invite: null,
-        remaining: null,
-        ms: 0,
-      }),
-    );
+    requestLog.write({
+      time: new Date().toISOString(),
+      id: randomUUID(),
+      client: clientAddress(req),
+      method: req.method,
+      path: pathOf(req.url) ?? null,
+      status: 400,
+      outcome: 'upgrade refused',
+      invite: null,
+      remaining: null,
+      ms: 0,
+    });
   });
   answerBrokenRequests(server);
 
@@ -420,6 +420,7 @@ export async function startTokenServer(
       await Promise.allSettled([...inFlight]);
       clock.stop();
       if (ownLedger) await ledger.close();
+      await requestLog.flush();
     },
   };
 }
