@@ -1,4 +1,5 @@
 import { networkInterfaces } from 'node:os';
+import { useServiceConnections } from './service-connections';
 import { limitServiceReplies } from './service-reply-limits';
 import { longestMintMs, readBackendSettings } from './settings';
 import { startTokenServer } from './token-server';
@@ -6,6 +7,9 @@ import { startTokenServer } from './token-server';
 try {
   const settings = readBackendSettings(process.env);
   limitServiceReplies(longestMintMs(settings));
+  const service = useServiceConnections(settings.serviceBaseUrl, {
+    timeoutMs: longestMintMs(settings),
+  });
   const server = await startTokenServer(settings);
   const store = settings.databaseUrl
     ? `PostgreSQL schema ${settings.databaseSchema}`
@@ -24,7 +28,10 @@ try {
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void server.close().then(() => process.exit(0));
+      void server
+        .close()
+        .then(() => service.close())
+        .then(() => process.exit(0));
     });
   }
 } catch (error) {
