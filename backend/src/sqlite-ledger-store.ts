@@ -135,6 +135,11 @@ export class SqliteLedgerStore implements LedgerStore {
       db.pragma('journal_mode = WAL');
       db.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
       db.pragma('foreign_keys = ON');
+      // Each take, confirm and count is written to the log file at its commit but synced with it
+      // only at a checkpoint: a crash of this process loses none of them, and a power cut can
+      // only undo the last ones, each of which then gives its start back (its hold expires).
+      // An owner's change of invites, which a power cut must not undo, is synced at once.
+      db.pragma('synchronous = NORMAL');
       const keyFile = join(folder, `${basename(file).replace(/\.sqlite$/, '')}.key`);
       const hashKey = SqliteLedgerStore.migrate(db, keyFile);
       return new SqliteLedgerStore(db, hashKey);
@@ -232,6 +237,7 @@ export class SqliteLedgerStore implements LedgerStore {
         'INSERT INTO invites (code_hash, starts, remaining, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (code_hash) DO NOTHING',
       )
       .run(codeHash, starts, starts, new Date().toISOString());
+    this.syncLog();
     return result.changes === 1;
   }
 
@@ -264,7 +270,14 @@ export class SqliteLedgerStore implements LedgerStore {
     const result = this.db
       .prepare('UPDATE invites SET revoked_at = ? WHERE code_hash = ? AND revoked_at IS NULL')
       .run(new Date().toISOString(), codeHash);
+    this.syncLog();
     return result.changes === 1;
+  }
+
+  /** Syncs the commits so far to disk (a checkpoint syncs the write-ahead log first). */
+  private syncLog(): void {
+    if (this.db.memory) return;
+    this.db.pragma('wal_checkpoint(PASSIVE)');
   }
 
   async addFailures(clientKey: string, windowStart: number, delta: number): Promise<number> {
