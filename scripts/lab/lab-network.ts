@@ -326,6 +326,19 @@ export class LabNetwork {
     this.delayMs = ms;
   }
 
+  /**
+   * A cap on the phone's upstream (phone to service), in kbit/s, on a "vde" link; 0 lifts it.
+   * wirefilter's right-to-left channel is the phone's way out (its left plug is the switch on the
+   * service's side); its figure is in bytes per second.
+   */
+  async setUpstreamCap(kbps: number): Promise<void> {
+    if (this.link !== 'vde') throw new Error('a bandwidth cap needs a "vde" link');
+    if (!(kbps >= 0)) throw new Error(`not a bandwidth: ${kbps} kbit/s`);
+    const answer = await this.manage(`bandwidth RL ${Math.round((kbps * 1000) / 8)}`);
+    if (!answer.includes('1000 Success'))
+      throw new Error(`wirefilter refused the bandwidth: ${answer}`);
+  }
+
   get delay(): number {
     return this.delayMs;
   }

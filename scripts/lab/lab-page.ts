@@ -150,9 +150,12 @@ async function start(options: { apiKey: string; realtimeBaseUrl: string }): Prom
       warmingUp: report.warmingUp,
     }),
   );
-  handle.on('error', (error) =>
-    timeline.errors.push({ t: Date.now(), message: String(error.message) }),
-  );
+  handle.on('error', (error) => {
+    // the SDK's record names the kind of failure; its cause says what failed
+    const cause = (error as { cause?: unknown }).cause;
+    const detail = cause instanceof Error ? ` (${cause.message})` : '';
+    timeline.errors.push({ t: Date.now(), message: `${String(error.message)}${detail}` });
+  });
   handle.on('sessionEnded', ({ reason }) => {
     timeline.ended = { t: Date.now(), reason };
   });

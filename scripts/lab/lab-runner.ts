@@ -22,6 +22,7 @@ const BASELINE_MS = 8000;
 const SETTLE_LIMIT_MS = 45_000;
 const RECOVERY_LIMIT_MS = 60_000;
 const AFTER_MS = 8000;
+const JOIN_LIMIT_MS = 120_000;
 
 interface Phases {
   before: number | null;
@@ -45,6 +46,8 @@ export interface ScenarioResult {
   heldAtLift: string;
   limitation: { before: string | null; during: string | null; after: string | null };
   ended: string;
+  /** Set when the outcome is not the one the scenario expects. */
+  unexpected?: string;
   error?: string;
 }
 
@@ -69,39 +72,67 @@ export async function runScenario(
 ): Promise<ScenarioResult> {
   const lab = await LabSession.open({ link: scenario.link, log });
   try {
-    await lab.startSession();
-    const first = await until(
-      () => lab.phone.timeline(),
-      (t) => lastFrames(t) > 30,
-      60_000,
-    );
-    if (lastFrames(first) <= 30) {
-      const errors = first.errors.map((e) => e.message).join('; ');
-      throw new Error(
-        `no generated frames within 60 s of the start (${lastFrames(first)} shown; ` +
-          `state ${await lab.phone.state()}${errors ? `; errors: ${errors}` : ''})`,
+    let baselineFrom: number;
+    let appliedAt: number;
+    let liftedAt: number;
+    let base = 0;
+    let joinFailure: string | null = null;
+    if (scenario.during === 'join') {
+      // The fault goes on as the connect starts and comes off while it still runs.
+      const joining = lab.startSession().then(
+        () => null,
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+      appliedAt = Date.now();
+      baselineFrom = appliedAt;
+      await scenario.impair(lab.network, wait);
+      liftedAt = Date.now();
+      joinFailure = await Promise.race([
+        joining,
+        wait(JOIN_LIMIT_MS).then(
+          () => `the connect still ran ${JOIN_LIMIT_MS / 1000} s after the lift`,
+        ),
+      ]);
+    } else {
+      await lab.startSession();
+      const first = await until(
+        () => lab.phone.timeline(),
+        (t) => lastFrames(t) > 30,
+        60_000,
+      );
+      if (lastFrames(first) <= 30) {
+        const errors = first.errors.map((e) => e.message).join('; ');
+        throw new Error(
+          `no generated frames within 60 s of the start (${lastFrames(first)} shown; ` +
+            `state ${await lab.phone.state()}${errors ? `; errors: ${errors}` : ''})`,
+        );
+      }
+      // The baseline starts on a settled grade: "good" once the estimate has climbed (bounded).
+      await until(
+        () => lab.phone.timeline(),
+        (t) => t.quality.filter((q) => !q.warmingUp).pop()?.quality === 'good',
+        SETTLE_LIMIT_MS,
+      );
+      baselineFrom = Date.now();
+      await wait(BASELINE_MS);
+      if (scenario.during === 'vanish') return await vanish(lab, scenario);
+      appliedAt = Date.now();
+      await scenario.impair(lab.network, wait);
+      liftedAt = Date.now();
+      base = fpsBetween((await lab.phone.timeline()).frames, baselineFrom, appliedAt) ?? 0;
+    }
+    // Back: the page's state is live and a second of fluent picture has passed since the lift;
+    // or over: the session ended (nothing comes back by itself then).
+    if (joinFailure === null) {
+      await until(
+        async () => ({ timeline: await lab.phone.timeline(), state: await lab.phone.state() }),
+        ({ timeline, state }) =>
+          state === 'disconnected' ||
+          (LIVE.has(state) &&
+            recovery(timeline.frames, appliedAt, liftedAt, base).recoverSeconds !== null),
+        RECOVERY_LIMIT_MS,
       );
     }
-    // The baseline starts on a settled grade: "good" once the estimate has climbed (bounded).
-    await until(
-      () => lab.phone.timeline(),
-      (t) => t.quality.filter((q) => !q.warmingUp).pop()?.quality === 'good',
-      SETTLE_LIMIT_MS,
-    );
-    const baselineFrom = Date.now();
-    await wait(BASELINE_MS);
-    const appliedAt = Date.now();
-    await scenario.impair(lab.network, wait);
-    const liftedAt = Date.now();
-    const base = fpsBetween((await lab.phone.timeline()).frames, baselineFrom, appliedAt) ?? 0;
-    // Back: the page's state is live and a second of fluent picture has passed since the lift.
-    await until(
-      async () => ({ timeline: await lab.phone.timeline(), state: await lab.phone.state() }),
-      ({ timeline, state }) =>
-        LIVE.has(state) &&
-        recovery(timeline.frames, appliedAt, liftedAt, base).recoverSeconds !== null,
-      RECOVERY_LIMIT_MS,
-    );
     const backAt = Date.now();
     await wait(AFTER_MS);
     const timeline = await lab.phone.timeline();
@@ -123,6 +154,12 @@ export async function runScenario(
     } as const;
     const upstreamIn = ([from, to]: readonly [number, number]) =>
       timeline.upstream.filter((s) => s.t >= from && s.t <= to);
+    const unexpected =
+      scenario.expect === 'survives' && !survived
+        ? 'expected to survive'
+        : scenario.expect === 'ends' && survived
+          ? 'expected to end'
+          : undefined;
     return {
       name: scenario.name,
       applied: scenario.applied,
@@ -152,15 +189,57 @@ export async function runScenario(
         during: commonest(upstreamIn(windows.during).map((s) => s.limitation)),
         after: commonest(upstreamIn(windows.after).map((s) => s.limitation)),
       },
+      ...(unexpected ? { unexpected } : {}),
       ended: survived
         ? `still ${state}; stopped by the lab`
-        : timeline.ended
-          ? `ended by the service: ${timeline.ended.reason}`
-          : `${state}${lastError ? ` after "${lastError.message}"` : ''}`,
+        : joinFailure !== null
+          ? `the connect failed: ${joinFailure}`
+          : timeline.ended
+            ? `ended by the service: ${timeline.ended.reason}`
+            : `${state}${lastError ? ` after "${lastError.message}"` : ''}`,
     };
   } finally {
     await lab.close();
   }
+}
+
+const RELEASE_LIMIT_MS = 120_000;
+
+/**
+ * The phone vanishes: its path is cut, then its browser ends (nothing it sends on the way out gets
+ * through). The service must notice by itself and let go of the room and the inference participant.
+ */
+async function vanish(lab: LabSession, scenario: LabScenario): Promise<ScenarioResult> {
+  const before = await lab.service.status();
+  const appliedAt = Date.now();
+  await scenario.impair(lab.network, wait);
+  await lab.phone.close();
+  const deadline = Date.now() + RELEASE_LIMIT_MS;
+  let status = await lab.service.status();
+  while ((status.rooms.length > 0 || status.inference > 0) && Date.now() < deadline) {
+    await wait(500);
+    status = await lab.service.status();
+  }
+  const released = status.rooms.length === 0 && status.inference === 0;
+  const seconds = ((Date.now() - appliedAt) / 1000).toFixed(1);
+  const none = { before: null, during: null, after: null };
+  return {
+    name: scenario.name,
+    applied: scenario.applied,
+    grades: '–',
+    states: '–',
+    heldAtLift: '–',
+    survived: false,
+    stalled: true,
+    recoverSeconds: null,
+    fps: none,
+    rttMs: none,
+    upstreamKbps: none,
+    limitation: none,
+    ended: released
+      ? `the service released ${before.rooms.length} room(s) and ${before.inference} inference participant(s) ${seconds} s after the cut`
+      : `the service still held rooms ${JSON.stringify(status.rooms)} and ${status.inference} inference participant(s) ${seconds} s after the cut`,
+  };
 }
 
 function heldBefore(held: LabTimeline['held'], at: number): string {
@@ -188,5 +267,6 @@ export function formatResult(r: ScenarioResult): string {
     `  upstream before ${f(r.upstreamKbps.before, 0)}  during ${f(r.upstreamKbps.during, 0)}  after ${f(r.upstreamKbps.after, 0)} kbps (median estimate); ` +
       `encoder limited by ${r.limitation.before ?? '–'} / ${r.limitation.during ?? '–'} / ${r.limitation.after ?? '–'}`,
     `  end      ${r.ended}`,
+    ...(r.unexpected ? [`  UNEXPECTED: ${r.unexpected}`] : []),
   ].join('\n');
 }

@@ -9,12 +9,21 @@ export interface LabScenario {
   link: LinkKind;
   /** What is applied, in words, for the report. */
   applied: string;
+  /**
+   * What the SDK's rules make of it: the session survives (stays or comes back live by itself),
+   * or it ends (the reconnect cycle runs out: the room gives up at most one attempt after the
+   * cycle's 25 s, itself begun once the room noticed the outage). None: either is right.
+   */
+  expect?: 'survives' | 'ends';
+  /** When the fault starts: on a live session (the default), or as the connect starts. */
+  during?: 'live' | 'join' | 'vanish';
   impair(network: LabNetwork, wait: (ms: number) => Promise<void>): Promise<void>;
 }
 
-const partition = (seconds: number): LabScenario => ({
+const partition = (seconds: number, expect?: 'survives' | 'ends'): LabScenario => ({
   name: `partition-${seconds}s`,
   link: 'veth',
+  expect,
   applied: `every packet dropped both ways for ${seconds} s`,
   async impair(network, wait) {
     network.partition();
@@ -22,6 +31,25 @@ const partition = (seconds: number): LabScenario => ({
     network.heal();
   },
 });
+
+const joinPartition = (seconds: number): LabScenario => ({
+  ...partition(seconds, 'survives'),
+  name: `join-partition-${seconds}s`,
+  applied: `every packet dropped both ways for ${seconds} s from the start of the connect`,
+  during: 'join',
+});
+
+/** The path cut for good; the runner then ends the phone's browser behind it. */
+const vanishedPhone: LabScenario = {
+  name: 'vanished-phone',
+  link: 'veth',
+  applied: "the path cut, then the phone's browser ended behind it",
+  during: 'vanish',
+  impair(network) {
+    network.partition();
+    return Promise.resolve();
+  },
+};
 
 const LOSS_SECONDS = 20;
 const loss = (percent: number): LabScenario => ({
@@ -50,6 +78,18 @@ const delay = (roundTripMs: number): LabScenario => ({
   },
 });
 
+const CAP_SECONDS = 40;
+const narrowUpstream = (kbps: number): LabScenario => ({
+  name: `upstream-${kbps >= 1000 ? `${kbps / 1000}mbps` : `${kbps}kbps`}`,
+  link: 'vde',
+  applied: `the phone's upstream capped at ${kbps} kbit/s for ${CAP_SECONDS} s`,
+  async impair(network, wait) {
+    await network.setUpstreamCap(kbps);
+    await wait(CAP_SECONDS * 1000);
+    await network.setUpstreamCap(0);
+  },
+});
+
 const FLAP_SECONDS = 20;
 const flapping: LabScenario = {
   name: 'flapping-1s',
@@ -66,14 +106,18 @@ const flapping: LabScenario = {
 };
 
 export const LAB_SCENARIOS: LabScenario[] = [
-  partition(3),
-  partition(8),
-  partition(60),
+  partition(3, 'survives'),
+  partition(8, 'survives'),
+  partition(60, 'ends'),
+  joinPartition(8),
   loss(2),
   loss(5),
   loss(15),
   delay(100),
   delay(250),
   delay(450),
+  narrowUpstream(300),
+  narrowUpstream(1000),
   flapping,
+  vanishedPhone,
 ];

@@ -48,6 +48,7 @@ for (const scenario of chosen) {
   try {
     const result = await runScenario(scenario, verbose ? (line) => console.error(line) : undefined);
     console.log(formatResult(result));
+    if (result.unexpected) failed += 1;
   } catch (error) {
     failed += 1;
     console.log(

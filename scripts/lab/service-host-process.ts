@@ -8,6 +8,13 @@ import { dirname, join } from 'node:path';
 import type { LabNetwork } from './lab-network';
 
 export const READY_MARK = 'LAB-READY ';
+export const STATUS_MARK = 'LAB-STATUS ';
+
+/** What the service side still holds: LiveKit's rooms and the inference stand-in's participants. */
+export interface ServiceStatus {
+  rooms: string[];
+  inference: number;
+}
 const READY_TIMEOUT_MS = 120_000;
 const STOP_GRACE_MS = 15_000;
 
@@ -110,6 +117,36 @@ export class ServiceHostProcess {
       process.off('exit', kill);
       throw error;
     }
+  }
+
+  /** Asks the service host what it holds now (bounded: 10 s). */
+  status(): Promise<ServiceStatus> {
+    const child = this.child;
+    return new Promise((resolve, reject) => {
+      let buffered = '';
+      const onData = (chunk: Buffer): void => {
+        buffered += chunk.toString();
+        const line = buffered.split('\n').find((l) => l.startsWith(STATUS_MARK));
+        if (!line) return;
+        done();
+        const status = JSON.parse(line.slice(STATUS_MARK.length)) as ServiceStatus & {
+          error?: string;
+        };
+        if (status.error)
+          reject(new Error(`the service host could not list its rooms: ${status.error}`));
+        else resolve(status);
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error('the service host did not answer "status" within 10 s'));
+      }, 10_000);
+      const done = (): void => {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+      };
+      child.stdout?.on('data', onData);
+      child.stdin?.write('status\n');
+    });
   }
 
   /** What it wrote on stderr lately (its own and the LiveKit server's warnings). */

@@ -11,11 +11,12 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startEmulator } from '../../emulator/index';
+import { LivekitRoomService } from '../../emulator/src/livekit-room-service';
 import { ensureLivekitServer } from '../livekit-binary';
 import { livekitConfigYaml, livekitKeysFromEnv } from '../livekit-server';
 import { startAddressStun } from './address-stun';
 import { SERVICE_ADDRESS } from './lab-network';
-import { READY_MARK } from './service-host-process';
+import { READY_MARK, STATUS_MARK } from './service-host-process';
 
 // A fresh namespace: nothing else listens there, so the ports can be fixed.
 const PORTS = { livekit: 7880, livekitUdp: 7882, stun: 3478, emulator: 8080, page: 8081 };
@@ -150,6 +151,25 @@ async function main(): Promise<void> {
       apiKey: LAB_API_KEY,
     };
     process.stdout.write(`${READY_MARK}${JSON.stringify(ready)}\n`);
+
+    // "status" on stdin: what the service still holds for its sessions, on one line of stdout.
+    const rooms = new LivekitRoomService(ready.livekitUrl, keys);
+    let pending = '';
+    process.stdin.on('data', (chunk: Buffer) => {
+      pending += chunk.toString();
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.trim() !== 'status') continue;
+        void rooms
+          .listRooms([])
+          .then(
+            (names) => ({ rooms: names, inference: emulator.inference?.participants.length ?? 0 }),
+            (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
+          )
+          .then((status) => process.stdout.write(`${STATUS_MARK}${JSON.stringify(status)}\n`));
+      }
+    });
   } catch (error) {
     log(`failed: ${error instanceof Error ? error.message : String(error)}`);
     await stop(1);
