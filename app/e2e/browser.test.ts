@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { DevStack } from '../../scripts/dev-stack';
 import { launchChromium } from '../../sdk/test/chromium';
 import { eventually } from './eventually';
+import { pickGarment } from './fitting-room-page';
 import {
   generatedFramesAdvance,
   publishedTracks,
@@ -13,12 +14,6 @@ import { startTestStack } from './test-stack';
 
 // Building the web export and a full connect cycle take real time; the assertions never do.
 jest.setTimeout(240_000);
-
-// A 1 x 1 PNG garment.
-const GARMENT_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 let stack: DevStack;
 let browser: Browser;
@@ -59,14 +54,7 @@ async function liveSession(): Promise<Page> {
 async function openWithGarment({ clock = false } = {}): Promise<Page> {
   const page = await browser.newPage();
   if (clock) await page.clock.install();
-  await page.goto(stack.webUrl);
-  await page.getByText('Drapeline', { exact: true }).waitFor();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: 'Choose from gallery' }).click(),
-  ]);
-  await chooser.setFiles({ name: 'garment.png', mimeType: 'image/png', buffer: GARMENT_PNG });
-  await page.getByText('Garment selected').waitFor();
+  await pickGarment(page, stack.webUrl);
   return page;
 }
 

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { DevStack } from '../../scripts/dev-stack';
 import { launchChromium } from '../../sdk/test/chromium';
 import { eventually } from './eventually';
+import { pickGarment } from './fitting-room-page';
 import { generatedFramesAdvance } from './media-loop';
 import { startTestStack } from './test-stack';
 
@@ -9,11 +10,6 @@ import { startTestStack } from './test-stack';
 // assertions never do.
 jest.setTimeout(240_000);
 
-// A 1 x 1 PNG garment.
-const GARMENT_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 const LIVE = 'Your look is live.';
 // How long a busy machine may take to bring a session back or to reach a room attempt.
 const BACK_BOUND_MS = 60_000;
@@ -34,14 +30,7 @@ function localLivekit(stack: DevStack) {
 
 async function openWithGarment(stack: DevStack): Promise<Page> {
   const page = await browser.newPage();
-  await page.goto(stack.webUrl);
-  await page.getByText('Drapeline', { exact: true }).waitFor();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: 'Choose from gallery' }).click(),
-  ]);
-  await chooser.setFiles({ name: 'garment.png', mimeType: 'image/png', buffer: GARMENT_PNG });
-  await page.getByText('Garment selected').waitFor();
+  await pickGarment(page, stack.webUrl);
   return page;
 }
 

@@ -2,18 +2,14 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import type { DevStack } from '../../scripts/dev-stack';
 import { launchChromium } from '../../sdk/test/chromium';
 import { eventually } from './eventually';
+import { pickGarment } from './fitting-room-page';
+import { recordRequests } from './page-requests';
 import { startTestStack } from './test-stack';
 
 // Building the web export and two connect cycles take real time; the assertions never do.
 jest.setTimeout(240_000);
 
-// A 1 x 1 PNG garment.
-const GARMENT_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 const TELEMETRY_PATH = '/api/v1/telemetry';
-const LOOPBACK_HOSTNAMES = ['127.0.0.1', 'localhost', '[::1]'];
 // Longer than a reporting period, for a loaded machine.
 const REPORT_WAIT_MS = 60_000;
 
@@ -38,13 +34,6 @@ interface SessionReport {
   diagnostics: Array<{ name: string }>;
 }
 
-/** Whether an address the page asked for stays on this machine; data and blob never leave. */
-function staysLocal(address: string): boolean {
-  const url = new URL(address);
-  if (url.protocol === 'data:' || url.protocol === 'blob:') return true;
-  return LOOPBACK_HOSTNAMES.includes(url.hostname);
-}
-
 const reportsAtEmulator = async (): Promise<SessionReport[]> =>
   stack.emulator.telemetry.map(({ body }) => body as SessionReport);
 
@@ -66,24 +55,9 @@ async function stop(page: Page): Promise<void> {
 describe('local sessions in the browser', () => {
   it('make no request off this machine from Start to Stop, and their telemetry reaches the emulator', async () => {
     context = await browser.newContext();
-    const requests: Request[] = [];
-    const sockets: string[] = [];
-    context.on('request', (request) => requests.push(request));
+    const { requests, sockets, offMachine } = recordRequests(context);
     const page = await context.newPage();
-    page.on('websocket', (socket) => sockets.push(socket.url()));
-    const offMachine = () =>
-      [...requests.map((request) => request.url()), ...sockets].filter(
-        (address) => !staysLocal(address),
-      );
-
-    await page.goto(stack.webUrl);
-    await page.getByText('Drapeline', { exact: true }).waitFor();
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByRole('button', { name: 'Choose from gallery' }).click(),
-    ]);
-    await chooser.setFiles({ name: 'garment.png', mimeType: 'image/png', buffer: GARMENT_PNG });
-    await page.getByText('Garment selected').waitFor();
+    await pickGarment(page, stack.webUrl);
 
     // A session stopped well within its first reporting period: everything goes in the report
     // sent as it stops.
