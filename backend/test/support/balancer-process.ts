@@ -141,7 +141,7 @@ export class Balancer {
           HTTP_BIND: `127.0.0.1:${httpPort}`,
           TLS_CERTIFICATE: pem,
           MAX_CONNECTIONS_PER_CLIENT: String(options.maxConnectionsPerClient ?? 32),
-          CHECK_INTERVAL: options.checkInterval ?? '300ms',
+          CHECK_INTERVAL: options.checkInterval ?? '500ms',
           SERVER_MAX_CONNECTIONS: '200',
           SERVERS: options.servers
             .map((server) => `${server.name}=${new URL(server.url).host}`)
