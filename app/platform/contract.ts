@@ -9,6 +9,8 @@ import * as lookCaptureNative from './look-capture.native';
 import * as lookCaptureWeb from './look-capture.web';
 import * as moveFocusNative from './move-focus.native';
 import * as moveFocusWeb from './move-focus.web';
+import * as roomClientNative from './room-client.native';
+import * as roomClientWeb from './room-client.web';
 import * as toggleStateNative from './toggle-state.native';
 import * as toggleStateWeb from './toggle-state.web';
 import * as cameraWeb from './camera.web';
@@ -30,6 +32,7 @@ type PickShared<T> = Pick<
     | 'streamDisplayUrl'
     | 'VideoView'
     | 'registerWebRTC'
+    | 'preloadRoomClient'
     | 'toggleStateProps'
     | 'canSaveLook'
     | 'saveLook'
@@ -48,4 +51,5 @@ export const platformPairsAgree: [
   Same<PickShared<typeof lookCaptureNative>, PickShared<typeof lookCaptureWeb>>,
   Same<PickShared<typeof fullScreenNative>, PickShared<typeof fullScreenWeb>>,
   Same<PickShared<typeof moveFocusNative>, PickShared<typeof moveFocusWeb>>,
-] = [true, true, true, true, true, true, true, true, true];
+  Same<PickShared<typeof roomClientNative>, PickShared<typeof roomClientWeb>>,
+] = [true, true, true, true, true, true, true, true, true, true];

@@ -2,6 +2,7 @@ import { createTarvioClient } from '@tarvio/sdk';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 import { openCamera } from '../platform/camera';
+import { preloadRoomClient } from '../platform/room-client';
 import { SETTINGS_PLACE } from '../platform/settings-place';
 import { streamDisplayUrl } from '../platform/stream-url';
 import {
@@ -42,6 +43,11 @@ export function useFittingRoom(
     createFittingRoomController(makeDependencies()),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  // The room client loads while the screen is shown, so that Start does not wait for it.
+  useEffect(() => {
+    void preloadRoomClient();
+  }, []);
 
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (appState) =>
