@@ -1,6 +1,7 @@
 /**
- * A STUN server on loopback for the local LiveKit server and for tests: answers every Binding Request (RFC 5389) on 127.0.0.1 with a Binding
- * Success Response that carries the sender's address as XOR-MAPPED-ADDRESS.
+ * A STUN server for the local LiveKit server and for tests: answers every Binding Request (RFC
+ * 5389) with a Binding Success Response that carries the sender's address as XOR-MAPPED-ADDRESS.
+ * It listens on 127.0.0.1 unless given another IPv4 address of this host (a network namespace's).
  */
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 
@@ -32,8 +33,8 @@ function bindingSuccess(request: Buffer, from: RemoteInfo): Buffer {
   return response;
 }
 
-/** Listens on 127.0.0.1 at `port` (0, the default, picks a free one). */
-export function startStunResponder(port = 0): Promise<StunResponder> {
+/** Listens on `host` (127.0.0.1 by default) at `port` (0, the default, picks a free one). */
+export function startStunResponder(port = 0, host = '127.0.0.1'): Promise<StunResponder> {
   const socket: Socket = createSocket('udp4');
   const responder: StunResponder = {
     port: 0,
@@ -45,13 +46,13 @@ export function startStunResponder(port = 0): Promise<StunResponder> {
       message.length >= 20 &&
       message.readUInt16BE(0) === BINDING_REQUEST &&
       message.readUInt32BE(4) === MAGIC_COOKIE;
-    if (!isBindingRequest) return;
+    if (!isBindingRequest || from.family !== 'IPv4') return;
     responder.requests += 1;
     socket.send(bindingSuccess(message, from), from.port, from.address);
   });
   return new Promise((resolve, reject) => {
     socket.once('error', reject);
-    socket.bind(port, '127.0.0.1', () => {
+    socket.bind(port, host, () => {
       responder.port = socket.address().port;
       resolve(responder);
     });

@@ -14,6 +14,8 @@ import { join } from 'node:path';
 
 export const SERVICE_ADDRESS = '198.18.0.1';
 export const PHONE_ADDRESS = '198.18.0.2';
+/** Where `natStun` makes the phone's STUN requests come from, as a NAT in front of it would. */
+export const PHONE_MAPPED_ADDRESS = '198.18.0.3';
 const PREFIX = 24;
 const TABLE = 'dl_lab';
 const LINK_WAIT_MS = 10_000;
@@ -205,7 +207,13 @@ export class LabNetwork {
         `    oif "lo" accept; ip daddr ${peer} accept; drop; }`,
         '}',
       ].join('\n');
-    this.nft(service, guard(PHONE_ADDRESS));
+    this.nft(
+      service,
+      guard(PHONE_ADDRESS).replace(
+        `ip daddr ${PHONE_ADDRESS} accept;`,
+        `ip daddr { ${PHONE_ADDRESS}, ${PHONE_MAPPED_ADDRESS} } accept;`,
+      ),
+    );
     this.nft(
       phone,
       [
@@ -285,6 +293,41 @@ export class LabNetwork {
     this.setRules({
       input: [`ip saddr ${SERVICE_ADDRESS} counter drop`],
       output: [`ip daddr ${SERVICE_ADDRESS} counter drop`],
+    });
+  }
+
+  /**
+   * Puts the phone's STUN requests (UDP to port 3478) behind a NAT of its own, as a phone on a
+   * real network is: the service sees them come from PHONE_MAPPED_ADDRESS, routed back to the
+   * phone. Without it the mapped address is the phone's own, and Chromium drops such a
+   * server-reflexive candidate as the same as its host candidate.
+   */
+  natStun(): void {
+    this.nft(
+      this.names.phone,
+      [
+        `table ip ${TABLE}_nat {`,
+        '  chain postrouting { type nat hook postrouting priority 100; policy accept;',
+        `    ip daddr ${SERVICE_ADDRESS} udp dport 3478 snat to ${PHONE_MAPPED_ADDRESS}; }`,
+        '}',
+      ].join('\n'),
+    );
+    run('ip', [
+      '-n',
+      this.names.service,
+      'route',
+      'add',
+      `${PHONE_MAPPED_ADDRESS}/32`,
+      'via',
+      PHONE_ADDRESS,
+    ]);
+  }
+
+  /** Every UDP packet between phone and service dropped, both ways; TCP still goes through. */
+  blockUdp(): void {
+    this.setRules({
+      input: ['meta l4proto udp counter drop'],
+      output: ['meta l4proto udp counter drop'],
     });
   }
 

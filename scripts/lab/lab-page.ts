@@ -161,6 +161,12 @@ async function start(options: { apiKey: string; realtimeBaseUrl: string }): Prom
   });
 }
 
+/** The SDK's connectivity preflight from this phone, against the given STUN server only. */
+async function preflight(stunUrl: string): Promise<unknown> {
+  const client = createTarvioClient({ apiKey: 'sk_lab_preflight', logger: labLogger });
+  return client.realtime.checkConnectivity({ iceServers: [{ urls: stunUrl }] });
+}
+
 function state(): ConnectionState | 'none' {
   return handle?.getConnectionState() ?? 'none';
 }
@@ -170,4 +176,4 @@ function stop(): void {
   for (const track of camera?.getTracks() ?? []) track.stop();
 }
 
-scope.labPhone = { start, stop, state, timeline };
+scope.labPhone = { start, stop, state, preflight, timeline };

@@ -22,7 +22,9 @@ const BASELINE_MS = 8000;
 const SETTLE_LIMIT_MS = 45_000;
 const RECOVERY_LIMIT_MS = 60_000;
 const AFTER_MS = 8000;
-const JOIN_LIMIT_MS = 120_000;
+// A connect that cannot get media through runs six attempts of up to 15 s each (the room's peer
+// connection timeout) with 25 s of waits between them: about 2 minutes.
+const JOIN_LIMIT_MS = 240_000;
 
 interface Phases {
   before: number | null;

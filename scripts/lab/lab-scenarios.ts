@@ -39,6 +39,22 @@ const joinPartition = (seconds: number): LabScenario => ({
   during: 'join',
 });
 
+/**
+ * Only TCP gets through, from the start of the connect: the local LiveKit server offers no ICE/TCP
+ * (one UDP port, no TURN), so media cannot flow and the connect must fail by the retry rules.
+ */
+const udpBlocked: LabScenario = {
+  name: 'udp-blocked',
+  link: 'veth',
+  applied: 'every UDP packet dropped both ways from the start of the connect (TCP goes through)',
+  during: 'join',
+  expect: 'ends',
+  impair(network) {
+    network.blockUdp();
+    return Promise.resolve();
+  },
+};
+
 /** The path cut for good; the runner then ends the phone's browser behind it. */
 const vanishedPhone: LabScenario = {
   name: 'vanished-phone',
@@ -119,5 +135,6 @@ export const LAB_SCENARIOS: LabScenario[] = [
   narrowUpstream(300),
   narrowUpstream(1000),
   flapping,
+  udpBlocked,
   vanishedPhone,
 ];

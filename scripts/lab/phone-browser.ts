@@ -6,6 +6,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { ConnectivityReport } from '../../sdk';
 import type { LabTimeline } from './lab-page';
 import { SERVICE_ADDRESS, type LabNetwork } from './lab-network';
 import type { ServiceEndpoints } from './service-host-process';
@@ -31,6 +32,7 @@ type LabScope = {
     start(options: { apiKey: string; realtimeBaseUrl: string }): Promise<void>;
     stop(): void;
     state(): string;
+    preflight(stunUrl: string): Promise<ConnectivityReport>;
     timeline: LabTimeline;
   };
 };
@@ -82,6 +84,14 @@ export class PhoneBrowser {
     return this.page.evaluate(
       (options) => (globalThis as unknown as LabScope).labPhone.start(options),
       { apiKey: service.apiKey, realtimeBaseUrl: service.realtimeBaseUrl },
+    );
+  }
+
+  /** The SDK's preflight run in the phone's page against one STUN server. */
+  preflight(stunUrl: string): Promise<ConnectivityReport> {
+    return this.page.evaluate(
+      (url) => (globalThis as unknown as LabScope).labPhone.preflight(url),
+      stunUrl,
     );
   }
 

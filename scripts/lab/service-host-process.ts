@@ -24,6 +24,8 @@ export interface ServiceEndpoints {
   realtimeBaseUrl: string;
   livekitUrl: string;
   apiKey: string;
+  /** The service side's STUN server, as an ICE server URL. */
+  stunUrl: string;
 }
 
 /** This folder, found from the working directory up (tsx loads this file as an ES module, jest as CommonJS). */

@@ -14,7 +14,7 @@ import { startEmulator } from '../../emulator/index';
 import { LivekitRoomService } from '../../emulator/src/livekit-room-service';
 import { ensureLivekitServer } from '../livekit-binary';
 import { livekitConfigYaml, livekitKeysFromEnv } from '../livekit-server';
-import { startAddressStun } from './address-stun';
+import { startStunResponder } from '../../emulator/src/stun-responder';
 import { SERVICE_ADDRESS } from './lab-network';
 import { READY_MARK, STATUS_MARK } from './service-host-process';
 
@@ -24,36 +24,22 @@ export const LAB_API_KEY = 'sk_lab_phone';
 
 /**
  * The local server's configuration, moved from loopback to the service address: bound there, that
- * address as its node IP and only candidate (no loopback candidate), on the lab's device only.
+ * address as its node IP and only candidate (no loopback candidate), on the lab's device only, and
+ * the STUN server on that address.
  */
 export function labLivekitYaml(
   keys: { apiKey: string; apiSecret: string },
   device: string,
   ports = PORTS,
 ): string {
-  const yaml = livekitConfigYaml({
+  return livekitConfigYaml({
     ...keys,
-    host: '127.0.0.1',
+    bindAddress: SERVICE_ADDRESS,
+    device,
     port: ports.livekit,
     udpPort: ports.livekitUdp,
     stunPort: ports.stun,
   });
-  const replaced: Record<string, string> = {
-    'bind_addresses:': `bind_addresses: ["${SERVICE_ADDRESS}"]`,
-    '  node_ip:': `  node_ip: ${SERVICE_ADDRESS}`,
-    '  enable_loopback_candidate:': '  enable_loopback_candidate: false',
-    '    includes: ["lo"]': `    includes: [${JSON.stringify(device)}]`,
-    '    includes: ["127.0.0.1/8"]': `    includes: ["${SERVICE_ADDRESS}/32"]`,
-    '  stun_servers:': `  stun_servers: ["${SERVICE_ADDRESS}:${ports.stun}"]`,
-  };
-  const lines = yaml.split('\n').map((line) => {
-    const key = Object.keys(replaced).find((k) => line.startsWith(k));
-    return key ? replaced[key] : line;
-  });
-  const missing = Object.values(replaced).filter((line) => !lines.includes(line));
-  if (missing.length > 0)
-    throw new Error(`the LiveKit configuration changed shape: ${missing.join(', ')}`);
-  return lines.join('\n');
 }
 
 async function waitReady(url: string, exited: () => boolean): Promise<void> {
@@ -91,7 +77,7 @@ async function main(): Promise<void> {
   try {
     const found = await ensureLivekitServer(log);
     if (!found) throw new Error('no LiveKit server binary: install Go or set LIVEKIT_SERVER_BIN');
-    const stun = await startAddressStun(SERVICE_ADDRESS, PORTS.stun);
+    const stun = await startStunResponder(PORTS.stun, SERVICE_ADDRESS);
     closers.push(() => stun.close());
 
     const keys = livekitKeysFromEnv();
@@ -148,6 +134,7 @@ async function main(): Promise<void> {
       realtimeBaseUrl: emulator.wsUrl,
       livekitUrl: `ws://${SERVICE_ADDRESS}:${PORTS.livekit}`,
       livekitPid: livekit.pid,
+      stunUrl: `stun:${SERVICE_ADDRESS}:${PORTS.stun}`,
       apiKey: LAB_API_KEY,
     };
     process.stdout.write(`${READY_MARK}${JSON.stringify(ready)}\n`);
