@@ -1,7 +1,10 @@
 import type { LedgerStore } from './ledger-store';
 
 /** Where failure counts are kept: the ledger's database, shared by every backend process. */
-export type FailureCounts = Pick<LedgerStore, 'addFailures' | 'failuresIn' | 'sweepFailures'>;
+export type FailureCounts = Pick<
+  LedgerStore,
+  'countAttempt' | 'uncountAttempt' | 'failuresIn' | 'sweepFailures'
+>;
 
 export type Admission =
   | {
@@ -38,25 +41,17 @@ export class FailedCodeLimiter {
     const windowStart = now - (now % this.windowMs);
     const retryAfterMs = Math.max(1, windowStart + this.windowMs - now);
     const carried = (now - windowStart) / this.windowMs;
-    const counted: string[] = [];
-    const undo = () =>
-      Promise.all(counted.map((key) => this.counts.addFailures(key, windowStart, -1))).then(
-        () => undefined,
-      );
-    for (const [key, limit] of [
-      [clientKey, this.perClient],
-      [ALL_CLIENTS, this.allClients],
-    ] as const) {
-      const current = await this.counts.addFailures(key, windowStart, 1);
-      counted.push(key);
-      const previous = await this.counts.failuresIn(key, windowStart - this.windowMs);
-      if (current + Math.ceil(previous * (1 - carried)) > limit) {
-        // A refused attempt checks no code: it is not a failure of its own.
-        await undo();
-        return { kind: 'limited', retryAfterMs };
-      }
-    }
-    return { kind: 'admitted', forgive: undo };
+    const keys = [clientKey, ALL_CLIENTS];
+    const limits = [this.perClient, this.allClients];
+    // A refused attempt checks no code: its counts are taken back, it is not a failure of its own.
+    const refused = await this.counts.countAttempt(
+      keys,
+      windowStart,
+      windowStart - this.windowMs,
+      (current, previous, index) => current + Math.ceil(previous * (1 - carried)) <= limits[index],
+    );
+    if (refused >= 0) return { kind: 'limited', retryAfterMs };
+    return { kind: 'admitted', forgive: () => this.counts.uncountAttempt(keys, windowStart) };
   }
 
   /** Forgets counts too old to weigh in any more. */

@@ -40,6 +40,20 @@ export interface LedgerStore {
    * (epoch ms) in one atomic step, and returns the count after it.
    */
   addFailures(clientKey: string, windowStart: number, delta: number): Promise<number>;
+  /**
+   * Counts one failed code against each of `keys` in turn, in the window starting at
+   * `windowStart`, and asks `within` after each with that key's count and its count in the window
+   * starting at `previousStart`. At the first false the attempt's counts are taken back and that
+   * key's index is returned; -1 when every key stayed within.
+   */
+  countAttempt(
+    keys: readonly string[],
+    windowStart: number,
+    previousStart: number,
+    within: (current: number, previous: number, index: number) => boolean,
+  ): Promise<number>;
+  /** Takes an attempt counted by `countAttempt` back from each of `keys` (its code was valid). */
+  uncountAttempt(keys: readonly string[], windowStart: number): Promise<void>;
   /** The failed codes of `clientKey` in the window starting at `windowStart`. */
   failuresIn(clientKey: string, windowStart: number): Promise<number>;
   /** Forgets the failure counts of windows that started before `before`. */

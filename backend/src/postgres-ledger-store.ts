@@ -237,6 +237,29 @@ export class PostgresLedgerStore implements LedgerStore {
     return result.rows[0].failures;
   }
 
+  // Statement by statement, not in one transaction: each holds its count's row only while it
+  // runs, so the all-clients row is never held across round trips while every replica waits.
+  async countAttempt(
+    keys: readonly string[],
+    windowStart: number,
+    previousStart: number,
+    within: (current: number, previous: number, index: number) => boolean,
+  ): Promise<number> {
+    for (const [index, key] of keys.entries()) {
+      const current = await this.addFailures(key, windowStart, 1);
+      const previous = await this.failuresIn(key, previousStart);
+      if (!within(current, previous, index)) {
+        await this.uncountAttempt(keys.slice(0, index + 1), windowStart);
+        return index;
+      }
+    }
+    return -1;
+  }
+
+  async uncountAttempt(keys: readonly string[], windowStart: number): Promise<void> {
+    await Promise.all(keys.map((key) => this.addFailures(key, windowStart, -1)));
+  }
+
   async failuresIn(clientKey: string, windowStart: number): Promise<number> {
     const result = await this.pool.query<{ failures: number }>(
       `SELECT failures FROM ${this.s}.failed_codes WHERE client_key = $1 AND window_start = $2`,

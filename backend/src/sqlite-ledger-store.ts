@@ -76,6 +76,7 @@ function writeKeyFile(keyFile: string, key: string): void {
  */
 export class SqliteLedgerStore implements LedgerStore {
   private readonly sql;
+  private readonly steps;
 
   private constructor(
     private readonly db: Database.Database,
@@ -102,6 +103,48 @@ export class SqliteLedgerStore implements LedgerStore {
         'SELECT failures FROM failed_codes WHERE client_key = ? AND window_start = ?',
       ),
       sweepFailures: db.prepare('DELETE FROM failed_codes WHERE window_start < ?'),
+    };
+    const { take, hold, lookup, release, restore, addFailures, failuresIn } = this.sql;
+    // Made once: better-sqlite3 builds a transaction's wrappers anew at each transaction() call.
+    this.steps = {
+      take: db.transaction((codeHash: string, holdId: string, expiresAt: number): TakeResult => {
+        const taken = take.get(codeHash) as { remaining: number } | undefined;
+        if (taken !== undefined) {
+          hold.run(holdId, codeHash, expiresAt);
+          return { kind: 'taken', remaining: taken.remaining };
+        }
+        const invite = lookup.get(codeHash) as { revoked_at: string | null } | undefined;
+        return invite === undefined || invite.revoked_at !== null
+          ? { kind: 'unknown' }
+          : { kind: 'exhausted' };
+      }),
+      giveBack: db.transaction((holdId: string, codeHash: string, confirmed: boolean) => {
+        // A hold that is gone was returned already (it expired), unless the start was confirmed.
+        if (release.run(holdId).changes === 1 || confirmed) restore.run(codeHash);
+      }),
+      // One transaction, so one commit, for all the keys of an attempt.
+      countAttempt: db.transaction(
+        (
+          keys: readonly string[],
+          windowStart: number,
+          previousStart: number,
+          within: (current: number, previous: number, index: number) => boolean,
+        ): number => {
+          for (const [index, key] of keys.entries()) {
+            const { failures } = addFailures.get(key, windowStart, 1, 1) as { failures: number };
+            const previous = failuresIn.get(key, previousStart) as { failures: number } | undefined;
+            if (!within(failures, previous?.failures ?? 0, index)) {
+              for (const counted of keys.slice(0, index + 1))
+                addFailures.get(counted, windowStart, -1, -1);
+              return index;
+            }
+          }
+          return -1;
+        },
+      ),
+      uncountAttempt: db.transaction((keys: readonly string[], windowStart: number) => {
+        for (const key of keys) addFailures.get(key, windowStart, -1, -1);
+      }),
     };
   }
 
@@ -190,20 +233,7 @@ export class SqliteLedgerStore implements LedgerStore {
   }
 
   async take(codeHash: string, holdId: string, expiresAt: number): Promise<TakeResult> {
-    const { take, hold, lookup } = this.sql;
-    return this.db
-      .transaction((): TakeResult => {
-        const taken = take.get(codeHash) as { remaining: number } | undefined;
-        if (taken !== undefined) {
-          hold.run(holdId, codeHash, expiresAt);
-          return { kind: 'taken', remaining: taken.remaining };
-        }
-        const invite = lookup.get(codeHash) as { revoked_at: string | null } | undefined;
-        return invite === undefined || invite.revoked_at !== null
-          ? { kind: 'unknown' }
-          : { kind: 'exhausted' };
-      })
-      .immediate();
+    return this.steps.take.immediate(codeHash, holdId, expiresAt);
   }
 
   async confirm(holdId: string): Promise<boolean> {
@@ -211,13 +241,7 @@ export class SqliteLedgerStore implements LedgerStore {
   }
 
   async giveBack(holdId: string, codeHash: string, confirmed: boolean): Promise<void> {
-    const { release, restore } = this.sql;
-    this.db
-      .transaction(() => {
-        // A hold that is gone was returned already (it expired), unless the start was confirmed.
-        if (release.run(holdId).changes === 1 || confirmed) restore.run(codeHash);
-      })
-      .immediate();
+    this.steps.giveBack.immediate(holdId, codeHash, confirmed);
   }
 
   async returnExpiredHolds(now: number): Promise<number> {
@@ -285,6 +309,19 @@ export class SqliteLedgerStore implements LedgerStore {
       failures: number;
     };
     return row.failures;
+  }
+
+  async countAttempt(
+    keys: readonly string[],
+    windowStart: number,
+    previousStart: number,
+    within: (current: number, previous: number, index: number) => boolean,
+  ): Promise<number> {
+    return this.steps.countAttempt.immediate(keys, windowStart, previousStart, within);
+  }
+
+  async uncountAttempt(keys: readonly string[], windowStart: number): Promise<void> {
+    this.steps.uncountAttempt.immediate(keys, windowStart);
   }
 
   async failuresIn(clientKey: string, windowStart: number): Promise<number> {
