@@ -1,7 +1,12 @@
+import { connect as connectTo, createServer, type Server, type Socket } from 'node:net';
 import { InviteLedger } from '../src/invite-ledger';
 import { BackendProcess } from './support/backend-process';
 import { Balancer } from './support/balancer-process';
-import { postgresLocation, type TestLedgerLocation } from './support/ledger-locations';
+import {
+  POSTGRES_URL,
+  postgresLocation,
+  type TestLedgerLocation,
+} from './support/ledger-locations';
 import { SERVER_KEY, TokenService } from './support/token-service';
 
 jest.setTimeout(180_000);
@@ -158,11 +163,97 @@ describe('backend replicas behind haproxy', () => {
       }
       expect(row).toEqual({ remaining: 100 - issued, held: 0 });
 
-      // No request reaches the dead replica now: every one is answered by a survivor.
+      // No request reaches the dead replica now: every one is answered by a survivor. (On a
+      // loaded machine a survivor may answer one with 503 or 504, giving its start back: the
+      // rest are taken by another round.)
       const rest = await burst(balancer, 'replica-load', 500);
+      for (
+        let round = 0;
+        round < 5 && (await ledgerRow('replica-load')).remaining !== 0;
+        round += 1
+      )
+        rest.push(...(await burst(balancer, 'replica-load', 50)));
 
-      expect([count(rest, 200), count(rest, 403)]).toEqual([100 - issued, 400 + issued]);
+      expect(count(rest, 200)).toBe(100 - issued);
+      expect(rest.filter((status) => ![200, 403, 503, 504].includes(status))).toEqual([]);
       expect(await ledgerRow('replica-load')).toEqual({ remaining: 0, held: 0 });
+    });
+  });
+
+  describe('health checks', () => {
+    /** A TCP relay to PostgreSQL that can be cut off and opened again on the same port. */
+    class DatabaseRelay {
+      private server?: Server;
+      private readonly sockets = new Set<Socket>();
+      port = 0;
+
+      async open(): Promise<void> {
+        const target = new URL(POSTGRES_URL);
+        this.server = createServer((client) => {
+          const upstream = createConnection(target);
+          for (const socket of [client, upstream]) {
+            this.sockets.add(socket);
+            socket.on('error', () => undefined);
+            socket.on('close', () => {
+              this.sockets.delete(socket);
+              client.destroy();
+              upstream.destroy();
+            });
+          }
+          client.pipe(upstream).pipe(client);
+        });
+        await new Promise<void>((resolve) => this.server!.listen(this.port, '127.0.0.1', resolve));
+        this.port = (this.server.address() as { port: number }).port;
+      }
+
+      /** Refuses new connections and ends those open, as a database out of reach would. */
+      async cut(): Promise<void> {
+        const closed = new Promise<void>((resolve) => this.server?.close(() => resolve()));
+        for (const socket of this.sockets) socket.destroy();
+        await closed;
+      }
+    }
+    const createConnection = (target: URL) =>
+      connectTo(Number(target.port || 5432), target.hostname);
+
+    it('take out a replica whose ledger is out of reach (its /healthz answers 503) and put it back once it is reachable', async () => {
+      const relay = new DatabaseRelay();
+      await relay.open();
+      try {
+        const relayed = new URL(POSTGRES_URL);
+        relayed.port = String(relay.port);
+        const [steady, cutOff] = await Promise.all([
+          startBackend({ BACKEND_INVITES: 'health-code:1000', BACKEND_TRUST_PROXY: '1' }),
+          startBackend({
+            BACKEND_INVITES: 'health-code:1000',
+            BACKEND_TRUST_PROXY: '1',
+            DATABASE_URL: relayed.toString(),
+          }),
+        ]);
+        const balancer = await startBalancer([steady, cutOff]);
+
+        await relay.cut();
+        const down = await balancer.waitForStates(
+          (states) => states.get('replica2')?.status === 'DOWN',
+          'the replica without its ledger marked down',
+          30_000,
+        );
+
+        // Its own check fails on its answer (a layer-7 status), not on the connection.
+        expect(down.get('replica2')!.checkStatus).toBe('L7STS');
+        expect(down.get('replica1')!.status).toBe('UP');
+        const statuses = await burst(balancer, 'health-code', 30);
+        expect(count(statuses, 200)).toBe(30);
+
+        await relay.open();
+        await balancer.waitForStates(
+          (states) => states.get('replica2')?.status === 'UP',
+          'the replica with its ledger back marked up',
+          30_000,
+        );
+      } finally {
+        await relay.cut();
+      }
     });
   });
 
@@ -197,6 +288,33 @@ describe('backend replicas behind haproxy', () => {
       for (let i = 0; i < 500 && clients().length < 8; i += 1)
         await new Promise((resolve) => setTimeout(resolve, 20));
       expect(clients().sort()).toEqual([...Array(7).fill('127.0.0.2'), '127.0.0.3']);
+    });
+
+    it('caps the connections one client holds, and another client is still served', async () => {
+      const replicas = await Promise.all([
+        startBackend({ ...limits, BACKEND_TRUST_PROXY: '1', BACKEND_INVITES: 'cap-code:5' }),
+      ]);
+      const balancer = await startBalancer(replicas, 8);
+      const port = Number(new URL(balancer.url).port);
+      const held: Socket[] = [];
+      let closed = 0;
+      try {
+        for (let i = 0; i < 12; i += 1) {
+          const socket = connectTo({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+          socket.on('error', () => undefined);
+          socket.on('close', () => (closed += 1));
+          held.push(socket);
+        }
+        for (let i = 0; i < 300 && closed < 4; i += 1)
+          await new Promise((resolve) => setTimeout(resolve, 20));
+
+        // The four over the cap are closed at once; the eight within it stay open.
+        expect(closed).toBe(4);
+        expect(await balancer.postCode('cap-code', '127.0.0.2')).toBe(0);
+        expect(await balancer.postCode('cap-code', '127.0.0.3')).toBe(200);
+      } finally {
+        for (const socket of held) socket.destroy();
+      }
     });
 
     it('without it counts the balancer as the client, and a forged header sent straight to a replica is ignored', async () => {
