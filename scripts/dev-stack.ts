@@ -7,6 +7,7 @@ import { parseInvites, startTokenServer } from '../backend/index';
 import { explainPortFailure, StartupError } from './port-in-use';
 import { serveStatic } from './static-server';
 import { APP_DIR, buildWebApp } from './web-export';
+import { startLivekitCluster, type LivekitCluster } from './livekit-cluster';
 import {
   DEV_API_KEY,
   DEV_API_SECRET,
@@ -35,6 +36,14 @@ export interface DevStackOptions {
    * exit is only told. Either way the emulator refuses new sessions while it is down.
    */
   superviseLivekit?: boolean;
+  /**
+   * How many local LiveKit nodes (1 by default). Two or more make a cluster: the nodes share a
+   * Redis (`redisUrl`, else a redis-server started here) and haproxy on `livekitPort` balances
+   * their signalling; `livekitUdpPort` is the first node's UDP port, the next node's one more.
+   */
+  livekitNodes?: number;
+  /** The machine's Redis for a cluster (redis://host:port[/db]); the stack claims a database. */
+  redisUrl?: string;
   /** Where LIVEKIT_URL, LIVEKIT_TOKEN and the key pair are read; process.env by default. */
   env?: NodeJS.ProcessEnv;
   /** Where the web build goes; rebuilt unless `build` is false. */
@@ -57,6 +66,8 @@ export interface DevStack {
   livekitUrl?: string;
   /** The local STUN responder and LiveKit server, when this stack started them. */
   localLivekit?: LocalLivekit;
+  /** The local LiveKit cluster and its balancer, when this stack started them. */
+  livekitCluster?: LivekitCluster;
   /** The running emulator, for tests that look at what the app sent. */
   emulator: Emulator;
   close(): Promise<void>;
@@ -134,9 +145,11 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   const serviceKey = `sk_local_${randomBytes(12).toString('hex')}`;
   const closers: (() => Promise<void>)[] = [];
   let localLivekit: LocalLivekit | undefined;
+  let livekitCluster: LivekitCluster | undefined;
   const close = async () => {
     // Before anything is signalled: the server's end (Ctrl+C reaches it too) is no surprise.
     localLivekit?.beginShutdown();
+    livekitCluster?.beginShutdown();
     for (const closer of closers.reverse()) await closer().catch(() => undefined);
   };
 
@@ -152,6 +165,29 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       { url: string; apiKey: string; apiSecret: string; available?: () => boolean } | undefined;
     if (options.livekit !== false && external?.keys) {
       livekit = { url: external.url, ...external.keys };
+    } else if (options.livekit !== false && !external && (options.livekitNodes ?? 1) > 1) {
+      livekitCluster = await startLivekitCluster({
+        nodes: options.livekitNodes ?? 1,
+        port: options.livekitPort ?? DEFAULT_PORTS.livekit,
+        udpPort: options.livekitUdpPort ?? DEFAULT_PORTS.livekitUdp,
+        stunPort: options.stunPort ?? DEFAULT_PORTS.stun,
+        redisUrl: options.redisUrl,
+        supervise: options.superviseLivekit ?? false,
+        log,
+      });
+      if (livekitCluster) {
+        const cluster = livekitCluster;
+        closers.push(() => cluster.close());
+        // The balancer's address only: a node's own would pin every room to it.
+        livekit = {
+          url: cluster.url,
+          apiKey: cluster.apiKey,
+          apiSecret: cluster.apiSecret,
+          available: () => cluster.available,
+        };
+      } else {
+        log(INSTALL_HINT);
+      }
     } else if (options.livekit !== false && !external) {
       localLivekit = await startLocalLivekit({
         port: options.livekitPort ?? DEFAULT_PORTS.livekit,
@@ -234,6 +270,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       realtimeUrl: emulator.wsUrl,
       livekitUrl: livekit?.url ?? externalUrl,
       localLivekit,
+      livekitCluster,
       emulator,
       close,
     };

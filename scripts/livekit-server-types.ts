@@ -20,6 +20,8 @@ export interface LivekitServer extends LivekitServerKeys {
   httpUrl: string;
   port: number;
   udpPort: number;
+  /** The node's ID in a cluster's Redis (read from its start line; only a cluster's node has it). */
+  readonly nodeId?: string;
   /** Resolves once the process has exited. */
   exited: Promise<void>;
   /** Resolves once the process has exited, with how it ended. */

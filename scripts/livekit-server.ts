@@ -177,8 +177,13 @@ export interface StartLivekitOptions extends Partial<LivekitServerKeys> {
   port?: number;
   udpPort?: number;
   stunPort: number;
+  /** A cluster's shared Redis: the server is one of its nodes. */
+  redis?: LivekitRedisOptions;
   log?: (line: string) => void;
 }
+
+/** The line a server starts with names its node ID, which a cluster's Redis routes rooms by. */
+const NODE_ID_LINE = /starting LiveKit server.*"nodeID": "(ND_[A-Za-z0-9]+)"/;
 
 const LOG_LEVELS = ['DEBUG', 'INFO', 'WARN', 'ERROR', 'DPANIC', 'PANIC', 'FATAL'];
 
@@ -275,7 +280,16 @@ export async function startLivekitServer(options: StartLivekitOptions): Promise<
   if (options.udpPort) await assertFree('udp', options.udpPort, 'LiveKit media', host);
   const port = options.port || (await freeTcpPort(host));
   const udpPort = options.udpPort || (await unusedUdpPort());
-  const config = livekitConfigYaml({ ...keys, host, port, udpPort, stunPort: options.stunPort });
+  const config = livekitConfigYaml({
+    ...keys,
+    host,
+    port,
+    udpPort,
+    stunPort: options.stunPort,
+    redis: options.redis,
+    // A cluster's node tells its ID at info level, in the line that starts it.
+    logLevel: options.redis ? 'info' : 'warn',
+  });
   const dir = await mkdtemp(join(tmpdir(), 'drapeline-livekit-'));
   const configPath = join(dir, 'livekit.yaml');
   // The file holds the API secret: readable by this user only, removed when the server stops.
@@ -290,8 +304,10 @@ export async function startLivekitServer(options: StartLivekitOptions): Promise<
   });
   let tail = '';
   let stopping = false;
+  let nodeId: string | undefined;
   const passOn = (): ((chunk: Buffer) => void) => {
     const split = wholeLines((line) => {
+      nodeId ??= NODE_ID_LINE.exec(line)?.[1];
       if (!stopping && isWarningOrWorse(line)) options.log?.(line);
     });
     return (chunk) => {
@@ -347,6 +363,9 @@ export async function startLivekitServer(options: StartLivekitOptions): Promise<
     httpUrl,
     port,
     udpPort,
+    get nodeId() {
+      return nodeId;
+    },
     exited,
     ended,
     expectExit: () => {

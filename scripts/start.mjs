@@ -1,6 +1,8 @@
 // `npm start`: a STUN responder and a LiveKit server, the emulator with its inference stand-in,
 // the fitting-room backend and the app's web build, all on loopback.
 // Settings: EMULATOR_PORT, BACKEND_PORT, WEB_PORT, LIVEKIT_PORT, LIVEKIT_UDP_PORT, STUN_PORT,
+// LIVEKIT_NODES (2 or more: a cluster of local nodes sharing Redis behind haproxy on
+// LIVEKIT_PORT), REDIS_URL (the machine's Redis for it; else a redis-server starts here),
 // LIVEKIT_SERVER_BIN, LIVEKIT_URL / LIVEKIT_API_KEY / LIVEKIT_API_SECRET (another server),
 // BACKEND_INVITES ("code:starts,..."), BACKEND_DATA_DIR (the invite ledger's folder, backend/data),
 // BACKEND_OPEN_MODE (default on here: requests without an invite code are served),
@@ -10,8 +12,18 @@ import { register } from 'tsx/esm/api';
 register();
 const { startDevStack, DEFAULT_PORTS } = await import('./dev-stack.ts');
 const { DEFAULT_DATA_DIR } = await import('../backend/index.ts');
+const { livekitNodesFromEnv } = await import('./livekit-cluster.ts');
+const { redisAddress } = await import('./redis-client.ts');
 
 const port = (name, fallback) => (process.env[name] ? Number(process.env[name]) : fallback);
+
+let livekitNodes;
+try {
+  livekitNodes = livekitNodesFromEnv();
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
 
 const stack = await startDevStack({
   emulatorPort: port('EMULATOR_PORT', DEFAULT_PORTS.emulator),
@@ -27,6 +39,8 @@ const stack = await startDevStack({
   build: process.env.START_NO_BUILD !== '1',
   // A LiveKit server that dies is started again, and the stack says so.
   superviseLivekit: true,
+  livekitNodes,
+  redisUrl: process.env.REDIS_URL || undefined,
 }).catch((error) => {
   // A failure the developer can mend (a busy port) is told without a stack.
   if (error?.name !== 'StartupError') throw error;
@@ -35,11 +49,24 @@ const stack = await startDevStack({
 });
 
 const local = stack.localLivekit;
-const livekitLine = local
-  ? `  ${`LiveKit server (pid ${local.server.pid})`.padEnd(36)}${local.server.url}  (media UDP ${local.server.udpPort}, STUN UDP ${local.stunPort})\n`
-  : stack.livekitUrl
-    ? `  LiveKit server (not started here)   ${stack.livekitUrl}\n`
-    : '  LiveKit server                      none: sessions end at the room join\n';
+const cluster = stack.livekitCluster;
+const clusterLines = cluster
+  ? `  ${`LiveKit balancer (haproxy, pid ${cluster.balancer.pid})`.padEnd(36)}${cluster.url}  (STUN UDP ${cluster.stunPort})\n` +
+    cluster.nodes
+      .map(
+        (node) =>
+          `    ${`${node.name} (pid ${node.server.pid})`.padEnd(34)}port ${node.server.port}, media UDP ${node.server.udpPort}\n`,
+      )
+      .join('') +
+    `    ${`Redis${cluster.redis.server ? ` (pid ${cluster.redis.server.pid})` : ''}`.padEnd(34)}${redisAddress(cluster.redis.target)}, database ${cluster.redis.target.db}\n`
+  : undefined;
+const livekitLine = clusterLines
+  ? clusterLines
+  : local
+    ? `  ${`LiveKit server (pid ${local.server.pid})`.padEnd(36)}${local.server.url}  (media UDP ${local.server.udpPort}, STUN UDP ${local.stunPort})\n`
+    : stack.livekitUrl
+      ? `  LiveKit server (not started here)   ${stack.livekitUrl}\n`
+      : '  LiveKit server                      none: sessions end at the room join\n';
 console.log(`
 Drapeline is running on this machine:
 ${livekitLine}  emulator (Tarvio service stand-in)  ${stack.emulatorUrl}  (realtime ${stack.realtimeUrl})
