@@ -7,6 +7,7 @@ import type { InferenceService, InferenceSession } from './inference/inference-t
 import { mintRoomToken } from './livekit-token';
 import type { RealtimeLivekitOptions, RealtimeModuleOptions } from './realtime-options';
 import type { RealtimeHeartbeat } from './realtime-heartbeat';
+import type { CapacityTicket, SessionCapacity } from './session-capacity';
 import type { ConnectionPlan, RealtimeConnectionControl, WireMessage } from './realtime-script';
 
 export const DEFAULT_KEPT_FRAME_CHARS = 16 * 1024 * 1024;
@@ -18,6 +19,10 @@ export const TRY_AGAIN_LATER_CLOSE_CODE = 1013;
 /** What a session is told while the LiveKit server is away: the service's own failure, passing. */
 export const LIVEKIT_UNAVAILABLE_ERROR =
   'Service unavailable: its LiveKit server is down, try again later';
+/** What a session is told when its client token holds as many sessions as it may. */
+export function tooManySessionsError(perToken: number): string {
+  return `Too many sessions for this client token (${perToken} at once): end one, or try again later`;
+}
 
 let sessionCounter = 0;
 
@@ -26,6 +31,8 @@ export interface ConnectionShared {
   budget: FrameBudget;
   /** With a LiveKit server: where a session's room goes when the session ends. */
   endedRooms?: EndedRooms;
+  /** The session slots and the queue before them, when the service has a capacity. */
+  capacity?: { slots: SessionCapacity; sessionsPerToken: number };
 }
 
 /** One session on the realtime endpoint: its plan played against what the client sends. */
@@ -48,6 +55,7 @@ export class RealtimeConnection implements RealtimeConnectionControl {
   private roomName: string | undefined;
   private roomEnded = false;
   private liveness: RealtimeHeartbeat | undefined;
+  private ticket: CapacityTicket | undefined;
   /** Why the server cut the connection itself; a cut socket carries no close reason of its own. */
   private lostReason: string | undefined;
 
@@ -211,6 +219,29 @@ export class RealtimeConnection implements RealtimeConnectionControl {
       this.close(TRY_AGAIN_LATER_CLOSE_CODE, 'livekit unavailable');
       return;
     }
+    const capacity = this.shared.capacity;
+    if (capacity) {
+      const ticket = capacity.slots.enter(this.query.get('api_key') ?? '', {
+        place: (position, queueSize) =>
+          this.send({ type: 'queue_position', position, queue_size: queueSize }),
+        admit: () => {
+          if (!this.closed) this.proceedToRoom();
+        },
+      });
+      if (!ticket) {
+        this.send({ type: 'error', error: tooManySessionsError(capacity.sessionsPerToken) });
+        this.close(TRY_AGAIN_LATER_CLOSE_CODE, 'too many sessions');
+        return;
+      }
+      this.ticket = ticket;
+      if (!ticket.live) return;
+    }
+    this.proceedToRoom();
+  }
+
+  /** The session has its slot: the plan's queue, then the room. */
+  private proceedToRoom(): void {
+    const plan = this.plan;
     const interval = plan.queueIntervalMs ?? 0;
     const queue = plan.queue ?? [];
     queue.forEach((entry, index) => {
@@ -324,6 +355,7 @@ export class RealtimeConnection implements RealtimeConnectionControl {
   }
 
   private endInference(): void {
+    this.ticket?.release();
     if (this.roomName && !this.roomEnded) {
       this.roomEnded = true;
       this.options.openRooms?.delete(this.roomName);

@@ -3,6 +3,7 @@ import type { RoomServiceApi } from './livekit-room-service';
 import type { LivekitCredentials } from './livekit-token';
 import type { HeartbeatClock } from './realtime-heartbeat';
 import type { RealtimeScript } from './realtime-script';
+import type { CapacityLimits } from './session-capacity';
 
 /** A real LiveKit server behind the endpoint: each session gets a room of its own on it. */
 export interface RealtimeLivekitOptions extends LivekitCredentials {
@@ -32,6 +33,13 @@ export interface RealtimeLivekitOptions extends LivekitCredentials {
 
 export interface RealtimeModuleOptions {
   script?: RealtimeScript;
+  /**
+   * Sessions live at once and per client token. A session joining past `sessions` waits, told
+   * its place with "queue_position" as it advances, and gets its room when a slot frees; one past
+   * `sessionsPerToken` (live and waiting) is refused ("error", then a close with 1013). Without
+   * it there is no limit but `maxConnections`.
+   */
+  capacity?: CapacityLimits;
   /** The LiveKit server named in "livekit_room_info" when `livekit` is not set. */
   livekitUrl?: string;
   /** The room token handed out; by default a made-up one per session, or a minted one with `livekit`. */

@@ -7,6 +7,7 @@ import { LivekitRoomService } from './livekit-room-service';
 import { REALTIME_MODELS } from './models';
 import type { EmulatorContext, EmulatorModule, EmulatorModuleFactory } from './server';
 import { RealtimeScript } from './realtime-script';
+import { SessionCapacity } from './session-capacity';
 import type { RealtimeModuleOptions } from './realtime-options';
 import {
   DEFAULT_PING_INTERVAL_MS,
@@ -51,6 +52,10 @@ export function createRealtimeModule(options: RealtimeModuleOptions = {}): Emula
           service: livekit.roomService ?? new LivekitRoomService(livekit.url, livekit),
           sweepIntervalMs: livekit.endedRoomSweepMs,
         }),
+      capacity: options.capacity && {
+        slots: new SessionCapacity(options.capacity),
+        sessionsPerToken: options.capacity.sessionsPerToken,
+      },
     };
     const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
     const heartbeat = {
