@@ -51,7 +51,7 @@ const stack = await startDevStack({
 const local = stack.localLivekit;
 const cluster = stack.livekitCluster;
 const clusterLines = cluster
-  ? `  ${`LiveKit balancer (haproxy, pid ${cluster.balancer.pid})`.padEnd(36)}${cluster.url}  (STUN UDP ${cluster.stunPort})\n` +
+  ? `  ${`LiveKit via haproxy (pid ${cluster.balancer.pid})`.padEnd(36)}${cluster.url}  (STUN UDP ${cluster.stunPort})\n` +
     cluster.nodes
       .map(
         (node) =>
