@@ -323,6 +323,35 @@ export class LabNetwork {
     ]);
   }
 
+  /**
+   * The service's TCP ports reached from the phone as 127.0.0.1: the app talks plain http only to
+   * this computer, so its build names loopback, and the phone's own loopback is forwarded to the
+   * service (DNAT, with the phone's address as the source).
+   */
+  forwardLoopback(ports: number[]): void {
+    run('ip', [
+      'netns',
+      'exec',
+      this.names.phone,
+      'sysctl',
+      '-q',
+      '-w',
+      'net.ipv4.conf.all.route_localnet=1',
+    ]);
+    const list = ports.map((port) => String(Math.trunc(port))).join(', ');
+    this.nft(
+      this.names.phone,
+      [
+        `table ip ${TABLE}_forward {`,
+        '  chain output { type nat hook output priority -100; policy accept;',
+        `    ip daddr 127.0.0.1 tcp dport { ${list} } dnat to ${SERVICE_ADDRESS}; }`,
+        '  chain postrouting { type nat hook postrouting priority 100; policy accept;',
+        `    ip daddr ${SERVICE_ADDRESS} ip saddr 127.0.0.0/8 snat to ${PHONE_ADDRESS}; }`,
+        '}',
+      ].join('\n'),
+    );
+  }
+
   /** Every UDP packet between phone and service dropped, both ways; TCP still goes through. */
   blockUdp(): void {
     this.setRules({

@@ -7,6 +7,7 @@ import { bundlePageScript } from '../../sdk/test/chromium';
 import { LabNetwork, type LinkKind } from './lab-network';
 import { PhoneBrowser } from './phone-browser';
 import { ServiceHostProcess } from './service-host-process';
+import { LAB_APP_PORTS } from './service-host';
 
 let bundled: Promise<string> | undefined;
 
@@ -25,13 +26,23 @@ export class LabSession {
   ) {}
 
   static async open(
-    options: { link?: LinkKind; log?: (line: string) => void } = {},
+    options: {
+      link?: LinkKind;
+      log?: (line: string) => void;
+      /** A web build of the app made for LAB_APP_ADDRESSES: the service runs the app's stack. */
+      appDist?: string;
+    } = {},
   ): Promise<LabSession> {
     const network = await LabNetwork.create(options.link ?? 'veth');
     let service: ServiceHostProcess | undefined;
     try {
-      service = await ServiceHostProcess.start(network, options.log);
-      const phone = await PhoneBrowser.open(network, service.endpoints, await pageBundle());
+      service = await ServiceHostProcess.start(network, options.log, options.appDist);
+      if (options.appDist) network.forwardLoopback(LAB_APP_PORTS);
+      const phone = await PhoneBrowser.open(
+        network,
+        service.endpoints,
+        options.appDist ? undefined : await pageBundle(),
+      );
       return new LabSession(network, service, phone);
     } catch (error) {
       await service?.stop().catch(() => undefined);

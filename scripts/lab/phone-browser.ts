@@ -18,7 +18,7 @@ export function phoneChromiumArgs(pageUrl: string): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
-    `--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE ${SERVICE_ADDRESS}`,
+    `--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE ${SERVICE_ADDRESS} , EXCLUDE 127.0.0.1`,
     `--unsafely-treat-insecure-origin-as-secure=${new URL(pageUrl).origin}`,
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -40,14 +40,15 @@ type LabScope = {
 export class PhoneBrowser {
   private constructor(
     private readonly browser: Browser,
-    private readonly page: Page,
+    /** The phone's page: the lab page, or the app when no bundle was given. */
+    readonly page: Page,
     private readonly dir: string,
   ) {}
 
   static async open(
     network: LabNetwork,
     service: ServiceEndpoints,
-    bundle: string,
+    bundle: string | undefined,
     chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   ): Promise<PhoneBrowser> {
     const dir = mkdtempSync(join(tmpdir(), 'dl-lab-phone-'));
@@ -69,8 +70,10 @@ export class PhoneBrowser {
         handleSIGHUP: false,
       });
       const page = await (await browser.newContext()).newPage();
-      await page.goto(service.pageUrl, { timeout: 30_000 });
-      await page.addScriptTag({ content: bundle });
+      if (bundle !== undefined) {
+        await page.goto(service.pageUrl, { timeout: 30_000 });
+        await page.addScriptTag({ content: bundle });
+      }
       return new PhoneBrowser(browser, page, dir);
     } catch (error) {
       await browser?.close().catch(() => undefined);

@@ -53,6 +53,7 @@ export class ServiceHostProcess {
   static async start(
     network: LabNetwork,
     log: (line: string) => void = () => undefined,
+    appDist?: string,
   ): Promise<ServiceHostProcess> {
     const root = join(labDir(), '..', '..');
     const argv = network.exec('service', [
@@ -61,6 +62,7 @@ export class ServiceHostProcess {
       'tsx',
       join(labDir(), 'service-host.ts'),
       network.names.serviceDevice,
+      ...(appDist ? [appDist] : []),
     ]);
     const child = spawn(argv[0], argv.slice(1), {
       cwd: root,

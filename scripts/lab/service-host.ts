@@ -11,6 +11,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startEmulator } from '../../emulator/index';
+import { startDevStack } from '../dev-stack';
 import { LivekitRoomService } from '../../emulator/src/livekit-room-service';
 import { ensureLivekitServer } from '../livekit-binary';
 import { livekitConfigYaml, livekitKeysFromEnv } from '../livekit-server';
@@ -19,8 +20,29 @@ import { SERVICE_ADDRESS } from './lab-network';
 import { READY_MARK, STATUS_MARK } from './service-host-process';
 
 // A fresh namespace: nothing else listens there, so the ports can be fixed.
-const PORTS = { livekit: 7880, livekitUdp: 7882, stun: 3478, emulator: 8080, page: 8081 };
+const PORTS = {
+  livekit: 7880,
+  livekitUdp: 7882,
+  stun: 3478,
+  emulator: 8080,
+  page: 8081,
+  backend: 8082,
+};
+
+/**
+ * Where the phone reaches the app's stack in the lab: its own loopback, forwarded to the service
+ * (`LabNetwork.forwardLoopback` of LAB_APP_PORTS), since the app talks plain http to this computer
+ * only. A web build made for the lab names these.
+ */
+export const LAB_APP_ADDRESSES = {
+  backendBaseUrl: `http://127.0.0.1:${PORTS.backend}`,
+  realtimeBaseUrl: `ws://127.0.0.1:${PORTS.emulator}`,
+} as const;
+export const LAB_APP_PAGE = `http://127.0.0.1:${PORTS.page}/`;
+export const LAB_APP_PORTS = [PORTS.emulator, PORTS.page, PORTS.backend];
 export const LAB_API_KEY = 'sk_lab_phone';
+/** The tester invite code the app's stack in the lab takes (off loopback it has no open mode). */
+export const LAB_INVITE = '198180001234';
 
 /**
  * The local server's configuration, moved from loopback to the service address: bound there, that
@@ -59,7 +81,9 @@ async function waitReady(url: string, exited: () => boolean): Promise<void> {
 
 async function main(): Promise<void> {
   const device = process.argv[2];
-  if (!device) throw new Error('usage: service-host.ts <service device>');
+  // With a folder of the app's web build (made for LAB_APP_ADDRESSES): the app's own stack.
+  const appDist = process.argv[3];
+  if (!device) throw new Error('usage: service-host.ts <service device> [app web build folder]');
   const log = (line: string): void => void process.stderr.write(`service: ${line}\n`);
   const closers: Array<() => Promise<void> | void> = [];
   let stopping = false;
@@ -109,34 +133,70 @@ async function main(): Promise<void> {
       () => livekit.exitCode !== null || livekit.signalCode !== null,
     );
 
-    const emulator = await startEmulator({
-      host: SERVICE_ADDRESS,
-      port: PORTS.emulator,
-      apiKeys: [LAB_API_KEY],
-      livekit: { url: `ws://${SERVICE_ADDRESS}:${PORTS.livekit}`, ...keys },
-      realtimePlan: { generation: { tickIntervalMs: 1000 } },
-    });
-    closers.push(() => emulator.close());
+    const livekitUrl = `ws://${SERVICE_ADDRESS}:${PORTS.livekit}`;
+    const stunUrl = `stun:${SERVICE_ADDRESS}:${PORTS.stun}`;
+    let emulator;
+    let ready;
+    if (appDist) {
+      // The app's stack on the service address, on the LiveKit server above.
+      const stack = await startDevStack({
+        host: SERVICE_ADDRESS,
+        env: {
+          LIVEKIT_URL: livekitUrl,
+          LIVEKIT_API_KEY: keys.apiKey,
+          LIVEKIT_API_SECRET: keys.apiSecret,
+        },
+        build: false,
+        distDir: appDist,
+        openMode: false,
+        invites: `${LAB_INVITE}:5`,
+        emulatorPort: PORTS.emulator,
+        backendPort: PORTS.backend,
+        webPort: PORTS.page,
+        log,
+      });
+      closers.push(() => stack.close());
+      emulator = stack.emulator;
+      ready = {
+        // as the phone reaches it (see LAB_APP_ADDRESSES)
+        pageUrl: LAB_APP_PAGE,
+        emulatorHttp: stack.emulatorUrl,
+        realtimeBaseUrl: stack.realtimeUrl,
+        livekitUrl,
+        livekitPid: livekit.pid,
+        stunUrl,
+        apiKey: '',
+      };
+    } else {
+      const started = await startEmulator({
+        host: SERVICE_ADDRESS,
+        port: PORTS.emulator,
+        apiKeys: [LAB_API_KEY],
+        livekit: { url: livekitUrl, ...keys },
+        realtimePlan: { generation: { tickIntervalMs: 1000 } },
+      });
+      emulator = started;
+      closers.push(() => started.close());
 
-    const page = createServer((_req, res) => {
-      res
-        .writeHead(200, { 'content-type': 'text/html' })
-        .end('<!doctype html><html><body></body></html>');
-    });
-    await new Promise<void>((resolve) => page.listen(PORTS.page, SERVICE_ADDRESS, resolve));
-    closers.push(() => new Promise<void>((resolve) => page.close(() => resolve())));
-    const pageUrl = `http://${SERVICE_ADDRESS}:${PORTS.page}/`;
-    emulator.allowOrigins([new URL(pageUrl).origin]);
-
-    const ready = {
-      pageUrl,
-      emulatorHttp: emulator.httpUrl,
-      realtimeBaseUrl: emulator.wsUrl,
-      livekitUrl: `ws://${SERVICE_ADDRESS}:${PORTS.livekit}`,
-      livekitPid: livekit.pid,
-      stunUrl: `stun:${SERVICE_ADDRESS}:${PORTS.stun}`,
-      apiKey: LAB_API_KEY,
-    };
+      const page = createServer((_req, res) => {
+        res
+          .writeHead(200, { 'content-type': 'text/html' })
+          .end('<!doctype html><html><body></body></html>');
+      });
+      await new Promise<void>((resolve) => page.listen(PORTS.page, SERVICE_ADDRESS, resolve));
+      closers.push(() => new Promise<void>((resolve) => page.close(() => resolve())));
+      const pageUrl = `http://${SERVICE_ADDRESS}:${PORTS.page}/`;
+      started.allowOrigins([new URL(pageUrl).origin]);
+      ready = {
+        pageUrl,
+        emulatorHttp: started.httpUrl,
+        realtimeBaseUrl: started.wsUrl,
+        livekitUrl,
+        livekitPid: livekit.pid,
+        stunUrl,
+        apiKey: LAB_API_KEY,
+      };
+    }
     process.stdout.write(`${READY_MARK}${JSON.stringify(ready)}\n`);
 
     // "status" on stdin: what the service still holds for its sessions, on one line of stdout.
