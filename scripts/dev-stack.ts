@@ -174,6 +174,13 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
         redisUrl: options.redisUrl,
         supervise: options.superviseLivekit ?? false,
         log,
+      }).catch((error: unknown) => {
+        // A missing redis-server or haproxy, a Redis without a free database, a busy port: the
+        // developer can mend each, and the message says how.
+        throw new StartupError(
+          `The LiveKit cluster did not start: ${error instanceof Error ? error.message : String(error)}`,
+          { cause: error },
+        );
       });
       if (livekitCluster) {
         const cluster = livekitCluster;
