@@ -67,16 +67,22 @@ describe('a cluster on a Redis named by its address (as the machine’s own thro
     await lost.server.exited;
     // Until its record in Redis goes stale (LiveKit counts a node whose stats are 5 s old as
     // gone), a new room may still be placed on the dead node and fail; from then on every call
-    // through the balancer is answered by the other node.
-    const probe = async (): Promise<boolean> =>
-      rooms.createRoom({ name: 'probe' }).then(
-        () => true,
-        () => false,
-      );
-    expect(await eventually(probe, Boolean, 30_000)).toBe(true);
-    for (let i = 0; i < 10; i += 1) await rooms.createRoom({ name: `after-loss-${i}` });
+    // through the balancer is answered by the other node: ten rooms in a row are made.
+    let round = 0;
+    const tenInARow = async (): Promise<boolean> => {
+      round += 1;
+      for (let i = 0; i < 10; i += 1) {
+        const made = await rooms.createRoom({ name: `after-loss-${round}-${i}` }).then(
+          () => true,
+          () => false,
+        );
+        if (!made) return false;
+      }
+      return true;
+    };
+    expect(await eventually(tenInARow, Boolean, 60_000)).toBe(true);
     const hosts = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => cluster.nodeOfRoom(`after-loss-${i}`)),
+      Array.from({ length: 10 }, (_, i) => cluster.nodeOfRoom(`after-loss-${round}-${i}`)),
     );
     expect(hosts.map((node) => node?.name)).not.toContain(lost.name);
     expect(cluster.available).toBe(true);

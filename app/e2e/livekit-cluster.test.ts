@@ -57,8 +57,15 @@ async function watchReconnecting(page: Page): Promise<() => Promise<boolean>> {
     );
 }
 
+/** Every page a case opened: closed after it, so that a failed case leaves no room behind. */
+const opened: Page[] = [];
+afterEach(async () => {
+  for (const page of opened.splice(0)) await page.close().catch(() => undefined);
+});
+
 async function placedSession(stack: DevStack): Promise<PlacedSession> {
   const session = await liveSession(browser, stack);
+  opened.push(session.page);
   return { ...session, node: await nodeOfRoom(clusterOf(stack), session.room) };
 }
 
@@ -150,7 +157,6 @@ describe('a LiveKit cluster of three nodes behind the balancer', () => {
     // the lost node may show a brief reconnect of its signal connection; its media never stops.)
     await expectAdvancedSince(others, othersFrames);
     for (const session of others) expect(await session.page.getByText(LIVE).count()).toBe(1);
-    for (const session of sessions) await session.page.close();
   });
 
   it('drains a node stopped with SIGTERM: its room streams on and new sessions go elsewhere', async () => {
@@ -202,6 +208,7 @@ describe('a LiveKit cluster of three nodes behind the balancer', () => {
     const redis = cluster.redis.server;
     if (!redis) throw new Error('the test cluster starts a Redis of its own');
     const page = await openWithGarment(browser, stack);
+    opened.push(page);
     try {
       process.kill(redis.pid, 'SIGKILL');
       await redis.exited;
@@ -212,7 +219,6 @@ describe('a LiveKit cluster of three nodes behind the balancer', () => {
       expect(await page.getByTestId('error-details').innerText()).toContain('Service unavailable');
     } finally {
       await cluster.restartRedis();
-      await page.close();
     }
   });
 });
