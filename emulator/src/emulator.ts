@@ -3,7 +3,9 @@ import { createRealtimeModule, type RealtimeModuleOptions } from './realtime';
 import { RealtimeScript, type ConnectionPlan } from './realtime-script';
 import { createRestModule, type RestModuleOptions } from './rest';
 import { createWatchStreamModule, type WatchStreamModuleOptions } from './watch-stream';
-import { InferenceStandIn } from './inference/inference-stand-in';
+import { startLocalInference, type LocalInference } from './inference/choose-inference';
+import { readSessionSettings, type InferenceMode } from './settings';
+import type { CapacityLimits } from './session-capacity';
 import type { LivekitCredentials } from './livekit-token';
 import { createTelemetryModule, type TelemetryLimits, type TelemetryRecord } from './telemetry';
 
@@ -26,7 +28,11 @@ export interface EmulatorOptions {
   livekit?: LivekitCredentials & {
     url: string;
     tokenTtlSeconds?: number;
-    inference?: boolean;
+    /**
+     * Which participant sends each session's generated video: false for none; by default
+     * `EMULATOR_INFERENCE` ("auto": the native one when it can run here, else a Chromium page).
+     */
+    inference?: boolean | InferenceMode;
     /** How often the rooms of ended sessions are looked for again while their tokens live. */
     endedRoomSweepMs?: number;
     /** Whether the server can take rooms now; while it answers false, new sessions are refused. */
@@ -34,13 +40,21 @@ export interface EmulatorOptions {
   };
   /** How many telemetry reports, and how many bytes of them, `telemetry` keeps. */
   telemetry?: TelemetryLimits;
+  /**
+   * Sessions live at once and per client token, beyond which they wait or are refused; false for
+   * none. With an inference participant it defaults to `EMULATOR_CAPACITY` and
+   * `EMULATOR_SESSIONS_PER_TOKEN`, without one there is none.
+   */
+  capacity?: CapacityLimits | false;
 }
 
 export interface Emulator extends EmulatorServer {
   /** The realtime endpoint's hooks: plans for coming connections and what each one received. */
   realtime: RealtimeScript;
-  /** The inference stand-in, when one runs. */
-  inference?: InferenceStandIn;
+  /** The local inference service, when one runs. */
+  inference?: LocalInference;
+  /** The line that says which inference participant runs, and why. */
+  inferenceChoice?: string;
   /** Telemetry reports received, in order: the newest within the telemetry limits. */
   telemetry: TelemetryRecord[];
 }
@@ -49,7 +63,23 @@ export interface Emulator extends EmulatorServer {
 export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
   const script = options.realtime?.script ?? new RealtimeScript(options.realtimePlan);
   const livekit = options.livekit;
-  const inference = livekit && livekit.inference !== false ? new InferenceStandIn() : undefined;
+  const wanted = livekit?.inference;
+  const local =
+    livekit && wanted !== false
+      ? startLocalInference(
+          typeof wanted === 'string' ? wanted : readSessionSettings(process.env).inference,
+        )
+      : undefined;
+  const inference = local?.service;
+  const capacity =
+    options.capacity === false
+      ? undefined
+      : (options.capacity ??
+        (inference
+          ? (({ capacity: sessions, sessionsPerToken }) => ({ sessions, sessionsPerToken }))(
+              readSessionSettings(process.env),
+            )
+          : undefined));
   const openRooms = new Set<string>();
   const telemetry: TelemetryRecord[] = [];
   const modules: EmulatorModuleFactory[] = [
@@ -57,6 +87,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       ...options.realtime,
       script,
       openRooms,
+      capacity,
       livekit: livekit && { ...livekit, inference },
     }),
     // One line per further area of the service.
@@ -78,5 +109,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     apiKeys: options.apiKeys,
     modules,
   });
-  return Object.assign(server, { realtime: script, inference, telemetry });
+  return Object.assign(server, {
+    realtime: script,
+    inference,
+    inferenceChoice: local?.choice.line,
+    telemetry,
+  });
 }

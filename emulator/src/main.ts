@@ -44,6 +44,7 @@ const emulator = await startEmulator({
 });
 emulator.allowOrigins(settings.allowedOrigins);
 console.log(`emulator listening on ${emulator.httpUrl} (realtime: ${emulator.wsUrl}/v1/stream)`);
+if (emulator.inferenceChoice) console.log(emulator.inferenceChoice);
 if (settings.host === '0.0.0.0' || settings.host === '::') {
   // What a phone on the same network uses; the listening address itself may be 0.0.0.0.
   const addresses = Object.values(networkInterfaces())

@@ -1,7 +1,12 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startEmulator } from './emulator';
-import { DEFAULT_ALLOWED_ORIGINS, describeListenFailure, readSettings } from './settings';
+import {
+  DEFAULT_ALLOWED_ORIGINS,
+  DEFAULT_CAPACITY,
+  describeListenFailure,
+  readSettings,
+} from './settings';
 
 describe('the settings of npm run emulator', () => {
   it('listens on loopback port 8787 with the development key by default', () => {
@@ -12,6 +17,7 @@ describe('the settings of npm run emulator', () => {
       allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
       pingIntervalMs: 10_000,
       unansweredPings: 2,
+      sessions: { inference: 'auto', capacity: DEFAULT_CAPACITY, sessionsPerToken: 4 },
     });
   });
 
@@ -30,6 +36,18 @@ describe('the settings of npm run emulator', () => {
     [{ EMULATOR_PING_SECONDS: '30' }, { pingIntervalMs: 30_000, unansweredPings: 2 }],
     [{ EMULATOR_PING_SECONDS: ' 2.5 ' }, { pingIntervalMs: 2_500 }],
     [{ EMULATOR_UNANSWERED_PINGS: '5' }, { pingIntervalMs: 10_000, unansweredPings: 5 }],
+    [
+      { EMULATOR_INFERENCE: 'native' },
+      { sessions: expect.objectContaining({ inference: 'native' }) },
+    ],
+    [
+      { EMULATOR_INFERENCE: ' Browser ' },
+      { sessions: expect.objectContaining({ inference: 'browser' }) },
+    ],
+    [
+      { EMULATOR_CAPACITY: '3', EMULATOR_SESSIONS_PER_TOKEN: '1' },
+      { sessions: { inference: 'auto', capacity: 3, sessionsPerToken: 1 } },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -47,6 +65,20 @@ describe('the settings of npm run emulator', () => {
     ...['0', '1.5', '-2', 'two', '101'].map((text): [NodeJS.ProcessEnv, string] => [
       { EMULATOR_UNANSWERED_PINGS: text },
       `EMULATOR_UNANSWERED_PINGS must be a whole number from 1 to 100, not "${text}".`,
+    ]),
+    [
+      { EMULATOR_INFERENCE: 'gpu' },
+      'EMULATOR_INFERENCE must be one of auto, native, browser, not "gpu".',
+    ],
+    ...['0', '2.5', 'many', '10001'].flatMap((text): Array<[NodeJS.ProcessEnv, string]> => [
+      [
+        { EMULATOR_CAPACITY: text },
+        `EMULATOR_CAPACITY must be a whole number from 1 to 10000, not "${text}".`,
+      ],
+      [
+        { EMULATOR_SESSIONS_PER_TOKEN: text },
+        `EMULATOR_SESSIONS_PER_TOKEN must be a whole number from 1 to 10000, not "${text}".`,
+      ],
     ]),
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);

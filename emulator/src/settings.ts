@@ -13,6 +13,55 @@ export interface EmulatorSettings {
   pingIntervalMs: number;
   /** Pings in a row a client may leave unanswered before it is cut at the next. */
   unansweredPings: number;
+  /** What sends the generated video, sessions live at once, and open sessions per client token. */
+  sessions: SessionSettings;
+}
+
+/** Which inference participant sends a session's generated video. */
+export type InferenceMode = 'auto' | 'native' | 'browser';
+export const INFERENCE_MODES: readonly InferenceMode[] = ['auto', 'native', 'browser'];
+
+/**
+ * Sessions this emulator keeps live at once (beyond them a session waits in the queue): what one
+ * machine of 15 cores carries at full frame rate with the native participant.
+ */
+export const DEFAULT_CAPACITY = 16;
+/** Sessions one client token may hold open (live or queued) at once. */
+export const DEFAULT_SESSIONS_PER_TOKEN = 4;
+
+export interface SessionSettings {
+  inference: InferenceMode;
+  capacity: number;
+  sessionsPerToken: number;
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const text = env[name]?.trim() || String(fallback);
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > max) {
+    throw new SettingsError(`${name} must be a whole number from 1 to ${max}, not "${text}".`);
+  }
+  return value;
+}
+
+/** `EMULATOR_INFERENCE`, `EMULATOR_CAPACITY` and `EMULATOR_SESSIONS_PER_TOKEN`. */
+export function readSessionSettings(env: NodeJS.ProcessEnv): SessionSettings {
+  const mode = env.EMULATOR_INFERENCE?.trim().toLowerCase() || 'auto';
+  if (!(INFERENCE_MODES as readonly string[]).includes(mode)) {
+    throw new SettingsError(
+      `EMULATOR_INFERENCE must be one of ${INFERENCE_MODES.join(', ')}, not "${mode}".`,
+    );
+  }
+  return {
+    inference: mode as InferenceMode,
+    capacity: wholeNumber(env, 'EMULATOR_CAPACITY', DEFAULT_CAPACITY, 10_000),
+    sessionsPerToken: wholeNumber(
+      env,
+      'EMULATOR_SESSIONS_PER_TOKEN',
+      DEFAULT_SESSIONS_PER_TOKEN,
+      10_000,
+    ),
+  };
 }
 
 /** A setting that cannot work; the message names the setting and what to do. */
@@ -71,6 +120,7 @@ export function readSettings(env: NodeJS.ProcessEnv): EmulatorSettings {
     allowedOrigins: origins.length > 0 ? origins : DEFAULT_ALLOWED_ORIGINS,
     pingIntervalMs: Math.round(pingSeconds * 1000),
     unansweredPings,
+    sessions: readSessionSettings(env),
   };
 }
 

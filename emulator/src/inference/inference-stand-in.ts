@@ -74,6 +74,7 @@ interface Spare {
  * server of another host gets a browser of its own.
  */
 export class InferenceStandIn implements InferenceService {
+  readonly kind = 'browser' as const;
   private readonly browsers = new Map<string, Promise<Browser>>();
   private spare: Spare | undefined;
   private readonly active = new Set<InferenceParticipant>();

@@ -1,0 +1,138 @@
+import type { Browser, Page } from 'playwright-core';
+import type { DevStack } from '../../scripts/dev-stack';
+import { launchChromium } from '../../sdk/test/chromium';
+import { eventually } from './eventually';
+import { pickGarment } from './fitting-room-page';
+import { generatedFramesAdvance, regionColour, roomParticipants } from './media-loop';
+import { startTestStack } from './test-stack';
+
+// The native inference participant (LiveKit's server-side library, in the emulator's process)
+// against a real LiveKit server and the app's web build; one live slot, so a second start waits.
+jest.setTimeout(240_000);
+
+const GENERATED_VIDEO = 'video[data-testid="generated-video"]';
+
+let stack: DevStack;
+let browser: Browser;
+const saved = {
+  inference: process.env.EMULATOR_INFERENCE,
+  capacity: process.env.EMULATOR_CAPACITY,
+};
+
+function restore(name: string, value: string | undefined): void {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
+}
+
+beforeAll(async () => {
+  process.env.EMULATOR_INFERENCE = 'native';
+  process.env.EMULATOR_CAPACITY = '1';
+  try {
+    stack = await startTestStack({ openMode: true });
+  } finally {
+    restore('EMULATOR_INFERENCE', saved.inference);
+    restore('EMULATOR_CAPACITY', saved.capacity);
+  }
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function startWithGarment(): Promise<Page> {
+  const page = await browser.newPage();
+  await pickGarment(page, stack.webUrl);
+  await page.getByRole('button', { name: 'Start front camera' }).click();
+  return page;
+}
+
+async function stopSession(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Stop session' }).click();
+  await page.getByText('Session ended. Your camera is off.').waitFor();
+}
+
+describe('the native inference participant', () => {
+  it('composites the garment and the category onto the camera and follows a new category', async () => {
+    const livekit = stack.localLivekit?.server;
+    if (!livekit) throw new Error('no LiveKit server: install Go or set LIVEKIT_SERVER_BIN');
+    expect(stack.emulator.inference?.kind).toBe('native');
+    expect(stack.emulator.inferenceChoice).toMatch(/^inference participant: native/);
+
+    const page = await startWithGarment();
+    await page.getByText('Your look is live.').waitFor({ timeout: 60_000 });
+    const participant = stack.emulator.inference?.participants[0];
+    const room = String(participant?.room);
+    expect((await roomParticipants(livekit, room)).sort()).toEqual(
+      ['inference-server-sess-1', 'user-sess-1'].sort(),
+    );
+
+    const { first, last } = await generatedFramesAdvance(page, 10);
+    expect(last).toBeGreaterThan(first + 10);
+    // The fake camera is green all over: the middle shows the red garment over it, the bottom the
+    // dark label band, and a corner the camera itself.
+    const middle = await eventually(
+      () => regionColour(page, GENERATED_VIDEO, [0.45, 0.45, 0.1, 0.1]),
+      (c) => c.r > c.g + 40,
+    );
+    expect(middle.r).toBeGreaterThan(middle.g + 40);
+    const corner = await regionColour(page, GENERATED_VIDEO, [0.02, 0.05, 0.1, 0.1]);
+    expect(corner.g).toBeGreaterThan(corner.r + 40);
+    const band = () => regionColour(page, GENERATED_VIDEO, [0.3, 0.88, 0.4, 0.1]);
+    const bandBefore = await band();
+    expect(bandBefore.g).toBeLessThan(120);
+    // Every frame it publishes was drawn from a camera frame as it came, past the placeholder.
+    const state = await participant?.state();
+    expect(state?.label).toBe('TRY-ON · TOP');
+    expect(state?.cameraFrames).toBeGreaterThan(10);
+    expect(state?.frames).toBeLessThanOrEqual((state?.cameraFrames ?? 0) + 1);
+
+    await page.getByRole('button', { name: 'Jacket' }).click();
+    await page.getByText('Jacket preview updated.').waitFor({ timeout: 30_000 });
+    expect((await participant?.state())?.label).toBe('TRY-ON · OUTER LAYER');
+    const bandAfter = await eventually(
+      band,
+      (c) => Math.abs(c.r - bandBefore.r) + Math.abs(c.b - bandBefore.b) > 1,
+    );
+    expect(
+      Math.abs(bandAfter.r - bandBefore.r) + Math.abs(bandAfter.b - bandBefore.b),
+    ).toBeGreaterThan(1);
+
+    await stopSession(page);
+    expect(
+      await eventually(
+        () => roomParticipants(livekit, room),
+        (ids) => ids.length === 0,
+      ),
+    ).toEqual([]);
+    expect(
+      await eventually(
+        async () => stack.emulator.inference?.participants.length,
+        (n) => n === 0,
+      ),
+    ).toBe(0);
+    await page.close();
+  });
+
+  it('keeps a second start in the queue, told its place, until the live session ends', async () => {
+    const live = await startWithGarment();
+    await live.getByText('Your look is live.').waitFor({ timeout: 60_000 });
+
+    const waiting = await startWithGarment();
+    await waiting.getByText('Place 1 of 1 in the queue').waitFor({ timeout: 60_000 });
+    expect(stack.emulator.inference?.participants).toHaveLength(1);
+
+    await stopSession(live);
+    await waiting.getByText('Your look is live.').waitFor({ timeout: 60_000 });
+    await generatedFramesAdvance(waiting, 5);
+    await stopSession(waiting);
+    expect(
+      await eventually(
+        async () => stack.emulator.inference?.participants.length,
+        (n) => n === 0,
+      ),
+    ).toBe(0);
+    await Promise.all([live.close(), waiting.close()]);
+  });
+});

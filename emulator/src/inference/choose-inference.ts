@@ -1,0 +1,46 @@
+import type { InferenceMode } from '../settings';
+import { InferenceStandIn } from './inference-stand-in';
+import { NativeInference, nativeCanRun } from './native-inference';
+
+/** The local inference service: native participants, or Chromium pages. */
+export type LocalInference = NativeInference | InferenceStandIn;
+
+export interface InferenceChoice {
+  kind: 'native' | 'browser';
+  /** The one line that says which participant runs, and why. */
+  line: string;
+}
+
+/** Which participant runs for a mode on a machine where the native one can run or not. */
+export function chooseInference(mode: InferenceMode, nativeRuns: boolean): InferenceChoice {
+  if (mode === 'browser') {
+    return {
+      kind: 'browser',
+      line: 'inference participant: a Chromium page per session (EMULATOR_INFERENCE=browser)',
+    };
+  }
+  if (mode === 'native') {
+    return {
+      kind: 'native',
+      line: nativeRuns
+        ? 'inference participant: native, in this process (EMULATOR_INFERENCE=native)'
+        : 'inference participant: native (EMULATOR_INFERENCE=native), but this machine has only loopback, where it cannot connect: sessions will fail to get their video',
+    };
+  }
+  return nativeRuns
+    ? { kind: 'native', line: 'inference participant: native, in this process' }
+    : {
+        kind: 'browser',
+        line: 'inference participant: a Chromium page per session (the native one needs a network interface besides loopback, and this machine has none)',
+      };
+}
+
+/** The service for a mode on this machine, with the line that names it. */
+export function startLocalInference(
+  mode: InferenceMode,
+  nativeRuns: boolean = nativeCanRun(),
+): { service: LocalInference; choice: InferenceChoice } {
+  const choice = chooseInference(mode, nativeRuns);
+  const service = choice.kind === 'native' ? new NativeInference() : new InferenceStandIn();
+  return { service, choice };
+}

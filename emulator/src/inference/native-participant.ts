@@ -1,0 +1,161 @@
+import {
+  LocalVideoTrack,
+  Room,
+  RoomEvent,
+  TrackKind,
+  TrackPublishOptions,
+  TrackSource,
+  VideoBufferType,
+  VideoFrame,
+  VideoSource,
+  VideoStream,
+  type RemoteTrack,
+} from '@livekit/rtc-node';
+import { FrameCompositor, OUTPUT_HEIGHT, OUTPUT_WIDTH } from './frame-compositor';
+import type { InferenceJoinRequest, InferenceSession } from './inference-types';
+import type { StandInPageState } from './inference-participant';
+import { garmentLabel } from './stand-in-page';
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * One session's inference participant in this process, on LiveKit's server-side library: it
+ * joins the session's room, and draws each camera frame as it arrives (scaled to 640×480, the
+ * garment over it, the label across the bottom) straight into its published video. Until the
+ * first camera frame comes it publishes one grey placeholder, so the phone has a picture.
+ */
+export class NativeParticipant implements InferenceSession {
+  readonly published: Promise<void>;
+  // A true private field: the room token inside never shows in a printed or logged participant.
+  readonly #request: InferenceJoinRequest;
+  private readonly compositor: FrameCompositor;
+  private lkRoom: Room | undefined;
+  private source: VideoSource | undefined;
+  private readonly streams = new Set<ReadableStreamDefaultReader<unknown>>();
+  private frames = 0;
+  private cameraFrames = 0;
+  private left = false;
+  private leaving: Promise<void> | undefined;
+
+  constructor(
+    request: InferenceJoinRequest,
+    /** Resolves once LiveKit's library may be used (a disposal of it under way is done). */
+    private readonly ready: Promise<void>,
+    private readonly onLeft: (participant: NativeParticipant) => void,
+  ) {
+    this.#request = request;
+    this.compositor = new FrameCompositor(garmentLabel(request.prompt));
+    if (request.imageData) this.setImage(request.imageData);
+    this.published = this.open();
+    // A failed join is told through `published`; the session then leaves.
+    this.published.catch(() => undefined);
+  }
+
+  get room(): string {
+    return this.#request.room;
+  }
+
+  setImage(imageData: string | null): void {
+    if (this.left) return;
+    if (imageData !== null && !BASE64.test(imageData)) return;
+    void this.compositor.setGarment(imageData === null ? null : Buffer.from(imageData, 'base64'));
+  }
+
+  setPrompt(prompt: string): void {
+    if (this.left) return;
+    this.compositor.setLabel(garmentLabel(prompt));
+  }
+
+  /** What the participant draws, as the Chromium page reports it. */
+  state(): Promise<StandInPageState> {
+    return Promise.resolve({
+      label: this.compositor.currentLabel,
+      frames: this.frames,
+      cameraFrames: this.cameraFrames,
+    });
+  }
+
+  leave(): Promise<void> {
+    if (!this.leaving) {
+      this.left = true;
+      this.leaving = this.release().finally(() => this.onLeft(this));
+    }
+    return this.leaving;
+  }
+
+  private async open(): Promise<void> {
+    await this.ready;
+    await this.unlessLeft();
+    const room = new Room();
+    this.lkRoom = room;
+    room.on(RoomEvent.TrackSubscribed, (track: RemoteTrack) => {
+      if (track.kind === TrackKind.KIND_VIDEO) void this.follow(track);
+    });
+    await room.connect(this.#request.livekitUrl, this.#request.token, {
+      autoSubscribe: true,
+      dynacast: false,
+    });
+    await this.unlessLeft();
+    const source = new VideoSource(OUTPUT_WIDTH, OUTPUT_HEIGHT);
+    this.source = source;
+    const track = LocalVideoTrack.createVideoTrack('generated', source);
+    await room.localParticipant!.publishTrack(
+      track,
+      new TrackPublishOptions({ source: TrackSource.SOURCE_CAMERA, simulcast: false }),
+    );
+    await this.unlessLeft();
+    if (this.cameraFrames === 0) this.publish(undefined);
+  }
+
+  /** A session that ended during the join: what the join made so far goes, and it fails. */
+  private async unlessLeft(): Promise<void> {
+    if (!this.left) return;
+    await this.release();
+    throw new Error('the session ended before the inference participant joined');
+  }
+
+  /** Draws every frame of a camera track as it comes, until the track or the session ends. */
+  private async follow(track: RemoteTrack): Promise<void> {
+    if (this.left) return;
+    const reader = new VideoStream(track).getReader();
+    this.streams.add(reader);
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done || this.left) break;
+        const rgba =
+          value.frame.type === VideoBufferType.RGBA
+            ? value.frame
+            : value.frame.convert(VideoBufferType.RGBA);
+        this.cameraFrames += 1;
+        this.publish(rgba);
+      }
+    } catch {
+      // The stream ended with the room.
+    } finally {
+      this.streams.delete(reader);
+      await reader.cancel().catch(() => undefined);
+    }
+  }
+
+  private publish(camera: VideoFrame | undefined): void {
+    const source = this.source;
+    if (!source || this.left) return;
+    const pixels = this.compositor.compose(camera);
+    this.frames += 1;
+    source.captureFrame(
+      new VideoFrame(pixels, OUTPUT_WIDTH, OUTPUT_HEIGHT, VideoBufferType.RGBA),
+      BigInt(Math.round(performance.now() * 1000)),
+    );
+  }
+
+  /** Ends the streams, leaves the room and closes the source; a join under way ends itself. */
+  private async release(): Promise<void> {
+    await Promise.all([...this.streams].map((reader) => reader.cancel().catch(() => undefined)));
+    this.streams.clear();
+    await this.lkRoom?.disconnect().catch(() => undefined);
+    const source = this.source;
+    this.source = undefined;
+    await source?.close().catch(() => undefined);
+  }
+}
