@@ -83,7 +83,11 @@ export async function runScenario(
       // The fault goes on as the connect starts and comes off while it still runs.
       const joining = lab.startSession().then(
         () => null,
-        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+        // the failure's first line, without the browser driver's prefix or the page's stack
+        (error: unknown) =>
+          (error instanceof Error ? error.message : String(error))
+            .split('\n')[0]
+            .replace(/^page\.evaluate: /, ''),
       );
       appliedAt = Date.now();
       baselineFrom = appliedAt;
