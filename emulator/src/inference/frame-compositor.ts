@@ -1,56 +1,55 @@
-import {
-  createCanvas,
-  ImageData,
-  loadImage,
-  type Canvas,
-  type Image,
-  type SKRSContext2D,
-} from '@napi-rs/canvas';
+import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
 
-export const OUTPUT_WIDTH = 640;
-export const OUTPUT_HEIGHT = 480;
-const BAND_HEIGHT = 64;
+/** The size of the placeholder picture sent before the first camera frame. */
+export const PLACEHOLDER_WIDTH = 640;
+export const PLACEHOLDER_HEIGHT = 480;
 
-/** A camera picture as tightly packed RGBA bytes, 4 a pixel, row after row. */
-export interface RgbaPicture {
+/**
+ * What lies over the camera at one picture size, as blends on the planes of an I420 picture:
+ * for each covered luma sample its index, the overlay's luma and its opacity (0-256), and the
+ * same for each covered chroma sample (taken at the top left of its 2×2 block).
+ */
+interface Overlay {
+  width: number;
+  height: number;
+  luma: { index: Int32Array; value: Uint8Array; alpha: Uint16Array };
+  chroma: { index: Int32Array; u: Uint8Array; v: Uint8Array; alpha: Uint16Array };
+}
+
+/** An I420 picture: the luma plane, then the two chroma planes of half its size (rounded up). */
+export interface I420Picture {
   data: Uint8Array;
   width: number;
   height: number;
 }
 
+export const i420Size = (width: number, height: number): number =>
+  width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2);
+
 /**
- * The native participant's drawing: each camera frame scaled to 640×480, the garment image over
- * its middle and the garment label in a dark band across the bottom, as the Chromium page draws
- * them. What lies over the camera changes only with the garment or the label, so it is drawn
- * once into a transparent layer of its own and each frame costs one copy in and one blit.
+ * The native participant's drawing, on each camera frame in its own I420 planes: the garment
+ * image over the middle and the garment label in a dark band across the bottom, where the
+ * Chromium page draws them (proportions of a 640×480 picture). The overlay changes only with the
+ * garment, the label or the picture size, so it is drawn once with a canvas and turned into
+ * per-sample blends; a frame then costs a blend of the covered samples, with no conversion.
  */
 export class FrameCompositor {
-  private readonly canvas: Canvas = createCanvas(OUTPUT_WIDTH, OUTPUT_HEIGHT);
-  private readonly g: SKRSContext2D = this.canvas.getContext('2d');
-  private readonly layer: Canvas = createCanvas(OUTPUT_WIDTH, OUTPUT_HEIGHT);
-  /** A canvas of the camera's own size, for pictures that are not 640×480. */
-  private scratch: Canvas | undefined;
   private garment: Image | undefined;
   private garmentToken = 0;
   private label = '';
-  /** The parts of the layer that hold something: the garment's box and the band. */
-  private layerRects: Array<[number, number, number, number]> = [];
+  private overlay: Overlay | undefined;
 
   constructor(label: string) {
-    this.setLabel(label);
+    this.label = label;
   }
 
   get currentLabel(): string {
     return this.label;
   }
 
-  get hasGarment(): boolean {
-    return this.garment !== undefined;
-  }
-
   setLabel(label: string): void {
     this.label = label;
-    this.drawLayer();
+    this.overlay = undefined;
   }
 
   /**
@@ -64,72 +63,125 @@ export class FrameCompositor {
     if (bytes !== null) image = await loadImage(bytes).catch(() => undefined);
     if (token !== this.garmentToken) return;
     this.garment = image && image.width > 0 && image.height > 0 ? image : undefined;
-    this.drawLayer();
+    this.overlay = undefined;
   }
 
-  /** The picture to publish for one camera frame (or the grey placeholder without one). */
-  compose(camera: RgbaPicture | undefined): Buffer {
-    const g = this.g;
-    if (!camera) {
-      g.fillStyle = '#202024';
-      g.fillRect(0, 0, OUTPUT_WIDTH, OUTPUT_HEIGHT);
-    } else {
-      const pixels = new Uint8ClampedArray(
-        camera.data.buffer,
-        camera.data.byteOffset,
-        camera.width * camera.height * 4,
-      );
-      const picture = new ImageData(pixels, camera.width, camera.height);
-      if (camera.width === OUTPUT_WIDTH && camera.height === OUTPUT_HEIGHT) {
-        g.putImageData(picture, 0, 0);
-      } else {
-        if (this.scratch?.width !== camera.width || this.scratch.height !== camera.height) {
-          this.scratch = createCanvas(camera.width, camera.height);
-        }
-        this.scratch.getContext('2d').putImageData(picture, 0, 0);
-        g.drawImage(this.scratch, 0, 0, OUTPUT_WIDTH, OUTPUT_HEIGHT);
-      }
+  /** Draws over a camera picture, in place. */
+  compose(picture: I420Picture): void {
+    const { width, height, data } = picture;
+    if (data.length < i420Size(width, height)) return;
+    let overlay = this.overlay;
+    if (overlay?.width !== width || overlay.height !== height) {
+      overlay = this.drawOverlay(width, height);
+      this.overlay = overlay;
     }
-    for (const [x, y, w, h] of this.layerRects) g.drawImage(this.layer, x, y, w, h, x, y, w, h);
-    return this.canvas.data();
+    const { luma, chroma } = overlay;
+    for (let i = 0; i < luma.index.length; i += 1) {
+      const at = luma.index[i];
+      const a = luma.alpha[i];
+      data[at] = (data[at] * (256 - a) + luma.value[i] * a) >> 8;
+    }
+    const uStart = width * height;
+    const vStart = uStart + Math.ceil(width / 2) * Math.ceil(height / 2);
+    for (let i = 0; i < chroma.index.length; i += 1) {
+      const at = chroma.index[i];
+      const a = chroma.alpha[i];
+      data[uStart + at] = (data[uStart + at] * (256 - a) + chroma.u[i] * a) >> 8;
+      data[vStart + at] = (data[vStart + at] * (256 - a) + chroma.v[i] * a) >> 8;
+    }
   }
 
-  private drawLayer(): void {
-    const g = this.layer.getContext('2d');
-    g.clearRect(0, 0, OUTPUT_WIDTH, OUTPUT_HEIGHT);
+  /** The grey picture sent before the first camera frame, with the overlay on it. */
+  placeholder(): I420Picture {
+    const width = PLACEHOLDER_WIDTH;
+    const height = PLACEHOLDER_HEIGHT;
+    const data = new Uint8Array(i420Size(width, height));
+    // #202024 in BT.601 limited range.
+    data.fill(44, 0, width * height);
+    data.fill(129, width * height);
+    const picture = { data, width, height };
+    this.compose(picture);
+    return picture;
+  }
+
+  private drawOverlay(width: number, height: number): Overlay {
+    const canvas = createCanvas(width, height);
+    const g = canvas.getContext('2d');
+    const sx = width / 640;
+    const sy = height / 480;
     const garment = this.garment;
-    const band: [number, number, number, number] = [
-      0,
-      OUTPUT_HEIGHT - BAND_HEIGHT,
-      OUTPUT_WIDTH,
-      BAND_HEIGHT,
-    ];
-    this.layerRects = [band];
     if (garment) {
-      const box = { w: OUTPUT_WIDTH * 0.42, h: OUTPUT_HEIGHT * 0.55 };
+      const box = { w: width * 0.42, h: height * 0.55 };
       const scale = Math.min(box.w / garment.width, box.h / garment.height);
       const w = Math.max(1, garment.width * scale);
       const h = Math.max(1, garment.height * scale);
-      const x = (OUTPUT_WIDTH - w) / 2;
-      const y = OUTPUT_HEIGHT * 0.3;
+      const x = (width - w) / 2;
+      const y = height * 0.3;
       g.globalAlpha = 0.85;
       g.drawImage(garment, x, y, w, h);
       g.globalAlpha = 1;
       g.strokeStyle = '#ffffff';
-      g.lineWidth = 3;
+      g.lineWidth = 3 * Math.min(sx, sy);
       g.strokeRect(x, y, w, h);
-      // The stroke reaches half its width outside the box.
-      const left = Math.floor(x - 2);
-      const top = Math.floor(y - 2);
-      this.layerRects.push([left, top, Math.ceil(x + w + 2) - left, Math.ceil(y + h + 2) - top]);
     }
     // Across the bottom, centred: a phone's portrait view crops the sides of a 4:3 picture.
+    const band = 64 * sy;
     g.fillStyle = 'rgba(0, 0, 0, 0.7)';
-    g.fillRect(...band);
+    g.fillRect(0, height - band, width, band);
     g.fillStyle = '#ffffff';
-    g.font = 'bold 30px sans-serif';
+    g.font = `bold ${Math.round(30 * sy)}px sans-serif`;
     g.textAlign = 'center';
     g.textBaseline = 'middle';
-    g.fillText(this.label, OUTPUT_WIDTH / 2, OUTPUT_HEIGHT - BAND_HEIGHT / 2);
+    g.fillText(this.label, width / 2, height - band / 2);
+    return toBlends(g.getImageData(0, 0, width, height).data, width, height);
   }
 }
+
+/** The covered samples of an RGBA layer (straight alpha) as I420 blends (BT.601, limited). */
+function toBlends(rgba: Uint8ClampedArray, width: number, height: number): Overlay {
+  const yIndex: number[] = [];
+  const yValue: number[] = [];
+  const yAlpha: number[] = [];
+  const cIndex: number[] = [];
+  const cU: number[] = [];
+  const cV: number[] = [];
+  const cAlpha: number[] = [];
+  const chromaWidth = Math.ceil(width / 2);
+  for (let row = 0; row < height; row += 1) {
+    for (let col = 0; col < width; col += 1) {
+      const p = (row * width + col) * 4;
+      const alpha = rgba[p + 3];
+      if (alpha === 0) continue;
+      const r = rgba[p];
+      const gr = rgba[p + 1];
+      const b = rgba[p + 2];
+      const a = Math.round((alpha * 256) / 255);
+      yIndex.push(row * width + col);
+      yValue.push(clamp(16 + 0.257 * r + 0.504 * gr + 0.098 * b));
+      yAlpha.push(a);
+      if (row % 2 === 0 && col % 2 === 0) {
+        cIndex.push((row / 2) * chromaWidth + col / 2);
+        cU.push(clamp(128 - 0.148 * r - 0.291 * gr + 0.439 * b));
+        cV.push(clamp(128 + 0.439 * r - 0.368 * gr - 0.071 * b));
+        cAlpha.push(a);
+      }
+    }
+  }
+  return {
+    width,
+    height,
+    luma: {
+      index: Int32Array.from(yIndex),
+      value: Uint8Array.from(yValue),
+      alpha: Uint16Array.from(yAlpha),
+    },
+    chroma: {
+      index: Int32Array.from(cIndex),
+      u: Uint8Array.from(cU),
+      v: Uint8Array.from(cV),
+      alpha: Uint16Array.from(cAlpha),
+    },
+  };
+}
+
+const clamp = (value: number): number => Math.max(0, Math.min(255, Math.round(value)));

@@ -11,17 +11,25 @@ import {
   VideoStream,
   type RemoteTrack,
 } from '@livekit/rtc-node';
-import { FrameCompositor, OUTPUT_HEIGHT, OUTPUT_WIDTH } from './frame-compositor';
+import {
+  FrameCompositor,
+  PLACEHOLDER_HEIGHT,
+  PLACEHOLDER_WIDTH,
+  type I420Picture,
+} from './frame-compositor';
 import type { InferenceJoinRequest, InferenceSession } from './inference-types';
 import type { StandInPageState } from './inference-participant';
 import { garmentLabel } from './stand-in-page';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** Tries at joining a lost room again, a second apart: within the session's token lifetime. */
+const REJOIN_INTERVAL_MS = 1000;
+const REJOIN_ATTEMPTS = 240;
 
 /**
  * One session's inference participant in this process, on LiveKit's server-side library: it
- * joins the session's room, and draws each camera frame as it arrives (scaled to 640×480, the
- * garment over it, the label across the bottom) straight into its published video. Until the
+ * joins the session's room, and draws each camera frame as it arrives (the garment over it, the
+ * label across the bottom, at the camera's own size) straight into its published video. Until the
  * first camera frame comes it publishes one grey placeholder, so the phone has a picture.
  */
 export class NativeParticipant implements InferenceSession {
@@ -35,6 +43,7 @@ export class NativeParticipant implements InferenceSession {
   private frames = 0;
   private cameraFrames = 0;
   private left = false;
+  private rejoinTimer: ReturnType<typeof setTimeout> | undefined;
   private leaving: Promise<void> | undefined;
 
   constructor(
@@ -86,25 +95,53 @@ export class NativeParticipant implements InferenceSession {
   private async open(): Promise<void> {
     await this.ready;
     await this.unlessLeft();
+    await this.join();
+  }
+
+  /** Joins the room (again) and publishes a fresh track in it. */
+  private async join(): Promise<void> {
     const room = new Room();
     this.lkRoom = room;
     room.on(RoomEvent.TrackSubscribed, (track: RemoteTrack) => {
       if (track.kind === TrackKind.KIND_VIDEO) void this.follow(track);
+    });
+    room.once(RoomEvent.Disconnected, () => {
+      if (!this.left && this.lkRoom === room) this.rejoinLater(REJOIN_ATTEMPTS);
     });
     await room.connect(this.#request.livekitUrl, this.#request.token, {
       autoSubscribe: true,
       dynacast: false,
     });
     await this.unlessLeft();
-    const source = new VideoSource(OUTPUT_WIDTH, OUTPUT_HEIGHT);
+    const source = new VideoSource(PLACEHOLDER_WIDTH, PLACEHOLDER_HEIGHT);
+    const before = this.source;
     this.source = source;
+    void before?.close().catch(() => undefined);
     const track = LocalVideoTrack.createVideoTrack('generated', source);
     await room.localParticipant!.publishTrack(
       track,
       new TrackPublishOptions({ source: TrackSource.SOURCE_CAMERA, simulcast: false }),
     );
     await this.unlessLeft();
-    if (this.cameraFrames === 0) this.publish(undefined);
+    if (this.cameraFrames === 0) this.publish(this.compositor.placeholder(), false);
+  }
+
+  /**
+   * The room was lost under the session (its server went away longer than the library's own
+   * reconnects last): joined again while the session's token lives, a try a second.
+   */
+  private rejoinLater(attemptsLeft: number): void {
+    if (this.left || attemptsLeft <= 0 || this.rejoinTimer) return;
+    this.rejoinTimer = setTimeout(() => {
+      this.rejoinTimer = undefined;
+      if (this.left) return;
+      const lost = this.lkRoom;
+      void lost?.disconnect().catch(() => undefined);
+      this.join().then(
+        () => (this.left ? this.release() : undefined),
+        () => this.rejoinLater(attemptsLeft - 1),
+      );
+    }, REJOIN_INTERVAL_MS);
   }
 
   /** A session that ended during the join: what the join made so far goes, and it fails. */
@@ -123,12 +160,12 @@ export class NativeParticipant implements InferenceSession {
       for (;;) {
         const { done, value } = await reader.read();
         if (done || this.left) break;
-        const rgba =
-          value.frame.type === VideoBufferType.RGBA
+        const frame =
+          value.frame.type === VideoBufferType.I420
             ? value.frame
-            : value.frame.convert(VideoBufferType.RGBA);
+            : value.frame.convert(VideoBufferType.I420);
         this.cameraFrames += 1;
-        this.publish(rgba);
+        this.publish(frame, true);
       }
     } catch {
       // The stream ended with the room.
@@ -138,19 +175,22 @@ export class NativeParticipant implements InferenceSession {
     }
   }
 
-  private publish(camera: VideoFrame | undefined): void {
+  /** Sends a picture, drawn over first when it is a camera frame (in place, in its planes). */
+  private publish(picture: I420Picture, fromCamera: boolean): void {
     const source = this.source;
     if (!source || this.left) return;
-    const pixels = this.compositor.compose(camera);
+    if (fromCamera) this.compositor.compose(picture);
     this.frames += 1;
     source.captureFrame(
-      new VideoFrame(pixels, OUTPUT_WIDTH, OUTPUT_HEIGHT, VideoBufferType.RGBA),
+      new VideoFrame(picture.data, picture.width, picture.height, VideoBufferType.I420),
       BigInt(Math.round(performance.now() * 1000)),
     );
   }
 
   /** Ends the streams, leaves the room and closes the source; a join under way ends itself. */
   private async release(): Promise<void> {
+    if (this.rejoinTimer) clearTimeout(this.rejoinTimer);
+    this.rejoinTimer = undefined;
     await Promise.all([...this.streams].map((reader) => reader.cancel().catch(() => undefined)));
     this.streams.clear();
     await this.lkRoom?.disconnect().catch(() => undefined);
