@@ -110,6 +110,9 @@ export class FrameCompositor {
     const sx = width / 640;
     const sy = height / 480;
     const garment = this.garment;
+    const band = 64 * sy;
+    // Where the overlay draws: the band, and the garment's box with its stroke.
+    const rects: Rect[] = [[0, Math.floor(height - band), width, height]];
     if (garment) {
       const box = { w: width * 0.42, h: height * 0.55 };
       const scale = Math.min(box.w / garment.width, box.h / garment.height);
@@ -123,9 +126,15 @@ export class FrameCompositor {
       g.strokeStyle = '#ffffff';
       g.lineWidth = 3 * Math.min(sx, sy);
       g.strokeRect(x, y, w, h);
+      const reach = g.lineWidth;
+      rects.push([
+        Math.max(0, Math.floor(x - reach)),
+        Math.max(0, Math.floor(y - reach)),
+        Math.min(width, Math.ceil(x + w + reach)),
+        Math.min(Math.floor(height - band), Math.ceil(y + h + reach)),
+      ]);
     }
     // Across the bottom, centred: a phone's portrait view crops the sides of a 4:3 picture.
-    const band = 64 * sy;
     g.fillStyle = 'rgba(0, 0, 0, 0.7)';
     g.fillRect(0, height - band, width, band);
     g.fillStyle = '#ffffff';
@@ -133,37 +142,57 @@ export class FrameCompositor {
     g.textAlign = 'center';
     g.textBaseline = 'middle';
     g.fillText(this.label, width / 2, height - band / 2);
-    return toBlends(g.getImageData(0, 0, width, height).data, width, height);
+    return toBlends(g.getImageData(0, 0, width, height).data, width, height, rects);
   }
 }
 
-/** The covered samples of an RGBA layer (straight alpha) as I420 blends (BT.601, limited). */
-function toBlends(rgba: Uint8ClampedArray, width: number, height: number): Overlay {
-  const yIndex: number[] = [];
-  const yValue: number[] = [];
-  const yAlpha: number[] = [];
-  const cIndex: number[] = [];
-  const cU: number[] = [];
-  const cV: number[] = [];
-  const cAlpha: number[] = [];
+/** Left, top, right and bottom (exclusive) of a part of the picture. */
+type Rect = [number, number, number, number];
+
+/**
+ * The covered samples of an RGBA layer (straight alpha) within its drawn parts, as I420 blends
+ * (BT.601, limited range). The parts do not overlap.
+ */
+function toBlends(rgba: Uint8ClampedArray, width: number, height: number, rects: Rect[]): Overlay {
+  const area = rects.reduce(
+    (sum, [l, t, r, b]) => sum + Math.max(0, r - l) * Math.max(0, b - t),
+    0,
+  );
+  const luma = {
+    index: new Int32Array(area),
+    value: new Uint8Array(area),
+    alpha: new Uint16Array(area),
+  };
+  const chroma = {
+    index: new Int32Array(area),
+    u: new Uint8Array(area),
+    v: new Uint8Array(area),
+    alpha: new Uint16Array(area),
+  };
+  let nLuma = 0;
+  let nChroma = 0;
   const chromaWidth = Math.ceil(width / 2);
-  for (let row = 0; row < height; row += 1) {
-    for (let col = 0; col < width; col += 1) {
-      const p = (row * width + col) * 4;
-      const alpha = rgba[p + 3];
-      if (alpha === 0) continue;
-      const r = rgba[p];
-      const gr = rgba[p + 1];
-      const b = rgba[p + 2];
-      const a = Math.round((alpha * 256) / 255);
-      yIndex.push(row * width + col);
-      yValue.push(clamp(16 + 0.257 * r + 0.504 * gr + 0.098 * b));
-      yAlpha.push(a);
-      if (row % 2 === 0 && col % 2 === 0) {
-        cIndex.push((row / 2) * chromaWidth + col / 2);
-        cU.push(clamp(128 - 0.148 * r - 0.291 * gr + 0.439 * b));
-        cV.push(clamp(128 + 0.439 * r - 0.368 * gr - 0.071 * b));
-        cAlpha.push(a);
+  for (const [left, top, right, bottom] of rects) {
+    for (let row = top; row < bottom; row += 1) {
+      for (let col = left; col < right; col += 1) {
+        const p = (row * width + col) * 4;
+        const alpha = rgba[p + 3];
+        if (alpha === 0) continue;
+        const r = rgba[p];
+        const gr = rgba[p + 1];
+        const b = rgba[p + 2];
+        const a = Math.round((alpha * 256) / 255);
+        luma.index[nLuma] = row * width + col;
+        luma.value[nLuma] = clamp(16 + 0.257 * r + 0.504 * gr + 0.098 * b);
+        luma.alpha[nLuma] = a;
+        nLuma += 1;
+        if (row % 2 === 0 && col % 2 === 0) {
+          chroma.index[nChroma] = (row / 2) * chromaWidth + col / 2;
+          chroma.u[nChroma] = clamp(128 - 0.148 * r - 0.291 * gr + 0.439 * b);
+          chroma.v[nChroma] = clamp(128 + 0.439 * r - 0.368 * gr - 0.071 * b);
+          chroma.alpha[nChroma] = a;
+          nChroma += 1;
+        }
       }
     }
   }
@@ -171,15 +200,15 @@ function toBlends(rgba: Uint8ClampedArray, width: number, height: number): Overl
     width,
     height,
     luma: {
-      index: Int32Array.from(yIndex),
-      value: Uint8Array.from(yValue),
-      alpha: Uint16Array.from(yAlpha),
+      index: luma.index.subarray(0, nLuma),
+      value: luma.value.subarray(0, nLuma),
+      alpha: luma.alpha.subarray(0, nLuma),
     },
     chroma: {
-      index: Int32Array.from(cIndex),
-      u: Uint8Array.from(cU),
-      v: Uint8Array.from(cV),
-      alpha: Uint16Array.from(cAlpha),
+      index: chroma.index.subarray(0, nChroma),
+      u: chroma.u.subarray(0, nChroma),
+      v: chroma.v.subarray(0, nChroma),
+      alpha: chroma.alpha.subarray(0, nChroma),
     },
   };
 }
