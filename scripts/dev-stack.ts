@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startEmulator, type Emulator } from '../emulator/src/emulator';
 import { findChromium } from '../emulator/src/inference/inference-stand-in';
+import { nativeCanRun } from '../emulator/src/inference/native-inference';
 import { parseInvites, startTokenServer } from '../backend/index';
 import { explainPortFailure, StartupError } from './port-in-use';
 import { serveStatic } from './static-server';
@@ -216,7 +217,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
         log(INSTALL_HINT);
       }
     }
-    if (livekit && !findChromium()) {
+    if (livekit && !findChromium() && !nativeCanRun()) {
       log(
         'Chromium not found: the inference stand-in needs it (apt-get install chromium, or set CHROMIUM_PATH); sessions end with an error until then.',
       );
@@ -230,6 +231,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       realtimePlan: { generation: { startDelayMs: livekit ? 0 : 500, tickIntervalMs: 1000 } },
     });
     closers.push(() => emulator.close());
+    if (emulator.inferenceChoice) log(emulator.inferenceChoice);
 
     await mkdir(distDir, { recursive: true });
     // While a fresh build is made nothing is served: a page of the last build would talk to
