@@ -1,7 +1,18 @@
-// The real media loop on this machine: Start to the first decoded frame of the generated video
-// through the SDK, split into its phases, beside livekit-client alone (join, publish, first
-// remote frame) against the same LiveKit server and inference stand-in, in the same run. Also the
-// server's build time (warm Go caches) and the resident memory of the server and the stand-in.
+// The real media loop on this machine, on one local stack (backend, emulator with its inference
+// stand-in, LiveKit server, the app's web build), every arm with the same fake camera: a frame
+// counter drawn as blocks, read back from each displayed generated frame.
+// - First frame that shows the camera, from Start: the SDK called directly, livekit-client alone
+//   with the SDK's room and publish settings in a fresh room that the inference participant joins
+//   at the same moment, and the app's web build (Start pressed); alternating rounds, median and
+//   interquartile range.
+// - Glass to glass over the frames after it: the app, raw livekit-client with the same stand-in,
+//   and a draw-on-arrival echo.
+// - Bursts: first frame at 1, 8 and 16 concurrent starts.
+// - Bursts and sessions on one machine (generated frame rate and the participant's cores per
+//   session at 1, 4, 8 and 16 sessions), with the native participant and with the Chromium one,
+//   each on a stack of its own.
+// Also the server's build time (warm Go caches) and the memory of one session. BENCH_PROGRESS=1
+// tells each run as it ends; MEDIA_LOOP_ROUNDS sets the rounds (12).
 import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -10,27 +21,39 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startEmulator } from '../emulator/src/emulator';
+import type { Browser, Page } from 'playwright-core';
+import { startDevStack, type DevStack } from '../scripts/dev-stack';
 import { mintRoomToken } from '../emulator/src/livekit-token';
 import { InferenceStandIn } from '../emulator/src/inference/inference-stand-in';
-import {
-  LIVEKIT_SERVER_PACKAGE,
-  LIVEKIT_SERVER_VERSION,
-  hasGo,
-  startLocalLivekit,
-} from '../scripts/livekit-server';
+import { LIVEKIT_SERVER_PACKAGE, LIVEKIT_SERVER_VERSION, hasGo } from '../scripts/livekit-server';
 import { bundlePageScript, launchChromium } from '../sdk/test/chromium';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const RUNS = 7;
-const KEY = 'sk_bench_media_loop';
+const ROUNDS = Number(process.env.MEDIA_LOOP_ROUNDS ?? 12);
+// Frames of glass-to-glass delay taken after each run's first camera frame.
+const FRAMES_PER_RUN = 30;
+const BURSTS = [1, 8, 16];
+const SESSIONS = [1, 4, 8, 16];
+const HOLD_MS = 5_000;
+// BENCH_PROGRESS=1 tells each step as it ends, on stderr.
+const progress = (line: string): void => {
+  if (process.env.BENCH_PROGRESS) process.stderr.write(`  [media loop] ${line}\n`);
+};
 
-type Marks = Record<string, number>;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+interface LoopFigures {
+  firstCameraFrame: number;
+  delays: number[];
 }
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low);
+}
+const median = (values: number[]) => quantile(values, 0.5);
+const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 /** Resident memory, or its proportional share (shared pages split among their processes). */
 function memoryKiB(pid: number, field: 'Rss' | 'Pss'): number {
@@ -43,10 +66,20 @@ function memoryKiB(pid: number, field: 'Rss' | 'Pss'): number {
   }
 }
 
+/** CPU seconds (user + system) a process has used. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * Chromium processes below this one, each with the browser it belongs to: its topmost Chromium
- * ancestor. The bench's own browser and the stand-in's are told apart by that root, since both
- * start new renderer processes for every page.
+ * ancestor. The bench's own browser and the stand-ins' are told apart by that root.
  */
 function chromiumProcesses(): { pid: number; root: number }[] {
   const parents = new Map<number, number>();
@@ -99,6 +132,18 @@ async function timeGo(
   }
 }
 
+/** A promise that rejects after `timeoutMs`, so that no run of the bench waits for ever. */
+function bounded<T>(what: string, work: Promise<T>, timeoutMs = 90_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what}: nothing within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 // `go install` of the pinned release into a fresh folder, with Go's caches as they are, beside
 // the toolchain's floor: building a program of the standard library alone.
 const buildSeconds = hasGo()
@@ -110,142 +155,462 @@ const floorBuildSeconds = hasGo()
       'main.go': 'package main\n\nimport "fmt"\n\nfunc main() { fmt.Println("floor") }\n',
     })
   : undefined;
-const local = await startLocalLivekit({ log: () => undefined });
-if (!local) {
-  console.log('no LiveKit server binary and no Go to build one: nothing measured');
+
+// Every server on a port the system picks, the web build made afresh into a folder of its own.
+const distDir = await mkdtemp(join(tmpdir(), 'drapeline-media-loop-bench-'));
+progress('stack starting');
+const stack = await startDevStack({
+  log: () => undefined,
+  openMode: true,
+  distDir,
+  emulatorPort: 0,
+  backendPort: 0,
+  webPort: 0,
+  livekitPort: 0,
+  livekitUdpPort: 0,
+  stunPort: 0,
+});
+const localServer = stack.localLivekit?.server;
+if (!localServer) {
+  await stack.close();
+  await rm(distDir, { recursive: true, force: true });
+  console.log('no local LiveKit server (no binary and no Go to build one): nothing measured');
   process.exit(0);
 }
-const { server } = local;
-// The server's memory before any room exists: the baseline of its memory during a session.
+const server = localServer;
 const idleServerKiB = memoryKiB(server.pid, 'Rss');
-const emulator = await startEmulator({
-  apiKeys: [KEY],
-  livekit: { url: server.url, apiKey: server.apiKey, apiSecret: server.apiSecret },
-  realtimePlan: { generation: { tickIntervalMs: 1000 } },
+// The raw arm's inference participant: the stack's own service, so both arms meet the same one.
+const ownService = stack.emulator.inference === undefined;
+const rawStandIn = stack.emulator.inference ?? new InferenceStandIn();
+const participantLine =
+  stack.emulator.inferenceChoice ?? 'inference participant: a Chromium page per session';
+const pageBundle = await bundlePageScript(join(here, 'browser/media-loop-page.ts'), {
+  logLevel: 'silent',
 });
-// The baseline's inference participant: a stand-in of its own, the same page code.
-const baselineStandIn = new InferenceStandIn();
-const pageServer = createServer((_req, res) =>
-  res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><body></body>'),
-);
-await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
-const pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
-emulator.allowOrigins([new URL(pageUrl).origin]);
-
-const bundle = await bundlePageScript(join(here, 'browser/media-loop-page.ts'), {
+const appInit = await bundlePageScript(join(here, 'browser/app-arm-init.ts'), {
   logLevel: 'silent',
 });
 const rootsBefore = new Set(chromiumProcesses().map((p) => p.root));
-const browser = await launchChromium();
-// The bench's own browser: the Chromium root that its launch added.
+const browser: Browser = await launchChromium();
 const ownChromium = new Set(
   chromiumProcesses()
     .map((p) => p.root)
     .filter((root) => !rootsBefore.has(root)),
 );
+let tokenBackend = stack.backendUrl;
+let stackClosed = false;
+let current: DevStack | undefined;
+// The bench pages' own loopback origin (a page Playwright fulfils itself may not reach loopback).
+// Its /token asks the stack's backend for a client token, as the app does, same-origin.
+const pageServer = createServer((req, res) => {
+  if (req.url === '/token') {
+    fetch(`${tokenBackend}/api/mobile/token`, { method: 'POST' })
+      .then(async (reply) =>
+        res.writeHead(reply.status, { 'content-type': 'application/json' }).end(await reply.text()),
+      )
+      .catch(() => res.writeHead(502).end());
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><body></body>');
+});
+await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
+const pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
+stack.emulator.allowOrigins([new URL(pageUrl).origin]);
 
-const sdkMarks: Marks[] = [];
-const rawMarks: Marks[] = [];
-let rss: { server: number; standIn: number; page: number } | undefined;
-try {
-  for (let run = 0; run < RUNS; run++) {
-    // A fresh page per run, so that no run reuses another's connections.
-    const sdkPage = await browser.newPage();
-    await sdkPage.goto(pageUrl);
-    await sdkPage.addScriptTag({ content: bundle });
-    const marks = (await sdkPage.evaluate(
+/** A bench page on that origin, with the page script loaded. */
+async function benchPage(): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(pageUrl);
+  await page.addScriptTag({ content: pageBundle });
+  return page;
+}
+
+async function closePage(page: Page): Promise<void> {
+  await page
+    .evaluate(() => (globalThis as unknown as { mediaLoop: { stop(): void } }).mediaLoop.stop())
+    .catch(() => undefined);
+  await page.context().close();
+}
+
+const sdkOptions = {
+  tokenUrl: `${pageUrl}token`,
+  realtimeBaseUrl: stack.realtimeUrl,
+};
+
+async function sdkStart(page: Page, frames: number): Promise<LoopFigures> {
+  return bounded(
+    'SDK start',
+    page.evaluate(
       (o) =>
         (
-          globalThis as unknown as { mediaLoop: { sdkRun(o: object): Promise<Marks> } }
+          globalThis as unknown as {
+            mediaLoop: { sdkRun(o: object): Promise<LoopFigures> };
+          }
         ).mediaLoop.sdkRun(o),
-      { apiKey: KEY, emulatorUrl: emulator.httpUrl, realtimeBaseUrl: emulator.wsUrl },
-    )) as Marks;
-    sdkMarks.push(marks);
-    if (!rss) {
-      const processes = chromiumProcesses();
-      const share = (own: boolean) =>
-        processes
-          .filter((p) => ownChromium.has(p.root) === own)
-          .reduce((sum, p) => sum + memoryKiB(p.pid, 'Pss'), 0);
-      rss = {
-        server: memoryKiB(server.pid, 'Rss'),
-        standIn: share(false),
-        // The user's side of the same session, in the bench's own Chromium.
-        page: share(true),
-      };
-    }
-    await sdkPage.evaluate(() =>
-      (globalThis as unknown as { mediaLoop: { stop(): void } }).mediaLoop.stop(),
-    );
-    await sdkPage.close();
+      { ...sdkOptions, frames },
+    ),
+  );
+}
 
-    const room = `bench-raw-${run}`;
-    const token = (identity: string) =>
-      mintRoomToken(server, {
-        identity,
-        room,
-        ttlSeconds: 600,
-        canPublish: true,
-        canSubscribe: true,
-        canPublishData: true,
-      });
-    const inference = baselineStandIn.join({
+let rawRoom = 0;
+const roomToken = (room: string, identity: string) =>
+  mintRoomToken(server, {
+    identity,
+    room,
+    ttlSeconds: 600,
+    canPublish: true,
+    canSubscribe: true,
+    canPublishData: true,
+  });
+
+/** livekit-client alone; the inference participant joins the fresh room at the same moment. */
+async function rawStart(frames: number): Promise<LoopFigures> {
+  const room = `bench-raw-${(rawRoom += 1)}`;
+  const page = await benchPage();
+  try {
+    const inference = rawStandIn.join({
       livekitUrl: server.url,
-      token: token(`inference-server-raw-${run}`),
+      token: roomToken(room, `inference-server-${room}`),
       room,
+      prompt: 'Substitute the current top with the garment',
     });
-    await inference.published;
-    const rawPage = await browser.newPage();
-    await rawPage.goto(pageUrl);
-    await rawPage.addScriptTag({ content: bundle });
-    rawMarks.push(
-      (await rawPage.evaluate(
+    try {
+      return await bounded(
+        'raw start',
+        page.evaluate(
+          (o) =>
+            (
+              globalThis as unknown as {
+                mediaLoop: { rawRun(o: object): Promise<LoopFigures> };
+              }
+            ).mediaLoop.rawRun(o),
+          { url: server.url, token: roomToken(room, `user-${room}`), frames },
+        ),
+      );
+    } finally {
+      await inference.leave();
+    }
+  } finally {
+    await closePage(page);
+  }
+}
+
+async function echoStart(frames: number): Promise<LoopFigures> {
+  const room = `bench-echo-${(rawRoom += 1)}`;
+  const page = await benchPage();
+  try {
+    return await bounded(
+      'echo start',
+      page.evaluate(
         (o) =>
           (
-            globalThis as unknown as { mediaLoop: { rawRun(o: object): Promise<Marks> } }
-          ).mediaLoop.rawRun(o),
-        { url: server.url, token: token(`user-raw-${run}`) },
-      )) as Marks,
+            globalThis as unknown as {
+              mediaLoop: { echoRun(o: object): Promise<LoopFigures> };
+            }
+          ).mediaLoop.echoRun(o),
+        {
+          url: server.url,
+          userToken: roomToken(room, `user-${room}`),
+          echoToken: roomToken(room, `echo-${room}`),
+          echoIdentity: `echo-${room}`,
+          frames,
+        },
+      ),
     );
-    await rawPage.evaluate(() =>
-      (globalThis as unknown as { mediaLoop: { stop(): void } }).mediaLoop.stop(),
+  } finally {
+    await closePage(page);
+  }
+}
+
+const GARMENT = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The app's web build: garment picked, Start pressed, timed from the press in the page. */
+async function appStart(frames: number): Promise<LoopFigures> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript({ content: appInit });
+    const page = await context.newPage();
+    await page.goto(stack.webUrl);
+    await page.getByText('Drapeline', { exact: true }).waitFor();
+    // The room client's chunk is loaded while the screen is shown, as a user's would be by the
+    // time a garment is picked.
+    await page.waitForLoadState('networkidle');
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Choose from gallery' }).click(),
+    ]);
+    await chooser.setFiles({ name: 'garment.png', mimeType: 'image/png', buffer: GARMENT });
+    await page.getByText('Garment selected').waitFor();
+    const measured = page.evaluate(
+      (n) =>
+        (
+          globalThis as unknown as { appArm: { measure(n: number): Promise<LoopFigures> } }
+        ).appArm.measure(n),
+      frames,
     );
-    await rawPage.close();
-    await inference.leave();
+    await page.getByRole('button', { name: 'Start front camera' }).click();
+    return await bounded('app start', measured);
+  } finally {
+    await context.close();
+  }
+}
+
+type Arm = 'sdk' | 'raw' | 'app' | 'echo';
+const results: Record<Arm, LoopFigures[]> = { sdk: [], raw: [], app: [], echo: [] };
+const failures: string[] = [];
+let memory: { server: number; standIn: number; page: number; self: number } | undefined;
+const burstRows: string[] = [];
+const sessionRows: string[] = [];
+
+async function arm(name: Arm, run: () => Promise<LoopFigures>): Promise<void> {
+  try {
+    const figures = await run();
+    results[name].push(figures);
+    progress(`${name}: ${ms(figures.firstCameraFrame)}, ${figures.delays.length} delays`);
+  } catch (error) {
+    failures.push(`${name}: ${(error as Error).message.split('\n')[0]}`);
+    progress(`${name} failed: ${(error as Error).message.split('\n')[0]}`);
+  }
+}
+
+/** The stand-ins' Chromium processes (not the bench's own browser). */
+const standInProcesses = () => chromiumProcesses().filter((p) => !ownChromium.has(p.root));
+
+try {
+  // One of each first, unmeasured: caches, the stand-ins' first browsers and the first build.
+  await arm('sdk', async () => {
+    const page = await benchPage();
+    try {
+      return await sdkStart(page, 1);
+    } finally {
+      await closePage(page);
+    }
+  });
+  await arm('raw', () => rawStart(1));
+  await arm('app', () => appStart(1));
+  await arm('echo', () => echoStart(1));
+  for (const list of Object.values(results)) list.length = 0;
+
+  // Alternating rounds, the arms' order rotated every round.
+  const order: Arm[] = ['sdk', 'raw', 'app', 'echo'];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (let i = 0; i < order.length; i += 1) {
+      const name = order[(i + round) % order.length];
+      if (name === 'sdk') {
+        await arm('sdk', async () => {
+          const page = await benchPage();
+          try {
+            const figures = await sdkStart(page, FRAMES_PER_RUN);
+            if (!memory) {
+              const processes = chromiumProcesses();
+              const share = (own: boolean) =>
+                processes
+                  .filter((p) => ownChromium.has(p.root) === own)
+                  .reduce((sum, p) => sum + memoryKiB(p.pid, 'Pss'), 0);
+              memory = {
+                server: memoryKiB(server.pid, 'Rss'),
+                standIn: share(false),
+                page: share(true),
+                self: process.memoryUsage().rss / 1024,
+              };
+            }
+            return figures;
+          } finally {
+            await closePage(page);
+          }
+        });
+      } else if (name === 'raw') await arm('raw', () => rawStart(FRAMES_PER_RUN));
+      else if (name === 'app') await arm('app', () => appStart(FRAMES_PER_RUN));
+      else await arm('echo', () => echoStart(FRAMES_PER_RUN));
+    }
+  }
+  if (ownService) await rawStandIn.close();
+  await stack.close();
+  await rm(distDir, { recursive: true, force: true });
+  stackClosed = true;
+
+  // Bursts and sessions held at once, on a stack of each participant kind (no web build, a
+  // capacity that lets every session in at once).
+  for (const mode of ['native', 'browser'] as const) {
+    process.env.EMULATOR_INFERENCE = mode;
+    process.env.EMULATOR_CAPACITY = '64';
+    const modeStack = await startDevStack({
+      log: () => undefined,
+      openMode: true,
+      build: false,
+      distDir: await mkdtemp(join(tmpdir(), 'drapeline-media-loop-bench-')),
+      emulatorPort: 0,
+      backendPort: 0,
+      webPort: 0,
+      livekitPort: 0,
+      livekitUdpPort: 0,
+      stunPort: 0,
+    });
+    current = modeStack;
+    modeStack.emulator.allowOrigins([new URL(pageUrl).origin]);
+    const kind = modeStack.emulator.inference?.kind ?? 'browser';
+    const choice = modeStack.emulator.inferenceChoice ?? '';
+    if (kind !== mode) {
+      burstRows.push(`  ${mode} participant: not available (${choice})`);
+      sessionRows.push(`  ${mode} participant: not available (${choice})`);
+      await modeStack.close();
+      continue;
+    }
+    const modeServer = modeStack.localLivekit?.server ?? server;
+    const start = (page: Page, frames: number) =>
+      bounded(
+        'SDK start',
+        page.evaluate(
+          (o) =>
+            (
+              globalThis as unknown as {
+                mediaLoop: { sdkRun(o: object): Promise<LoopFigures> };
+              }
+            ).mediaLoop.sdkRun(o),
+          { tokenUrl: `${pageUrl}token`, realtimeBaseUrl: modeStack.realtimeUrl, frames },
+        ),
+      );
+    tokenBackend = modeStack.backendUrl;
+    try {
+      // One start first, unmeasured: the participant's first setup.
+      const warm = await benchPage();
+      await start(warm, 1).catch(() => undefined);
+      await closePage(warm);
+      for (const count of BURSTS) {
+        const pages = await Promise.all(Array.from({ length: count }, () => benchPage()));
+        try {
+          const started = await Promise.allSettled(pages.map((page) => start(page, 1)));
+          const firsts = started.flatMap((s) =>
+            s.status === 'fulfilled' ? [s.value.firstCameraFrame] : [],
+          );
+          const lost = started.length - firsts.length;
+          burstRows.push(
+            `  ${mode}, ${String(count).padStart(2)} at once: median ${ms(median(firsts))}, slowest ${ms(Math.max(...firsts))}` +
+              (lost > 0 ? `, ${lost} without a camera frame` : ''),
+          );
+          progress(burstRows[burstRows.length - 1]);
+        } finally {
+          await Promise.all(pages.map(closePage));
+        }
+      }
+      // This process's own CPU with no session: the driver's and the servers' floor.
+      const idleBefore = process.cpuUsage();
+      const idleWall = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
+      const idleUsed = process.cpuUsage(idleBefore);
+      const idleCores =
+        (idleUsed.user + idleUsed.system) / 1e6 / ((performance.now() - idleWall) / 1000);
+      for (const count of SESSIONS) {
+        const pages = await Promise.all(Array.from({ length: count }, () => benchPage()));
+        try {
+          const started = await Promise.allSettled(pages.map((page) => start(page, 1)));
+          const live = started.filter((s) => s.status === 'fulfilled').length;
+          const processes = standInProcesses();
+          const chromiumBefore = processes.reduce((sum, p) => sum + cpuSeconds(p.pid), 0);
+          const serverBefore = cpuSeconds(modeServer.pid);
+          const ownBefore = process.cpuUsage();
+          const wallBefore = performance.now();
+          const rates = (
+            await Promise.all(
+              pages.map((page) =>
+                bounded(
+                  'frame rates',
+                  page.evaluate(
+                    (hold) =>
+                      (
+                        globalThis as unknown as {
+                          mediaLoop: { frameRates(ms: number): Promise<number[]> };
+                        }
+                      ).mediaLoop.frameRates(hold),
+                    HOLD_MS,
+                  ),
+                ).catch(() => [0]),
+              ),
+            )
+          ).flat();
+          const wall = (performance.now() - wallBefore) / 1000;
+          const own = process.cpuUsage(ownBefore);
+          const cores =
+            mode === 'native'
+              ? Math.max(0, (own.user + own.system) / 1e6 / wall - idleCores)
+              : (standInProcesses().reduce((sum, p) => sum + cpuSeconds(p.pid), 0) -
+                  chromiumBefore) /
+                wall;
+          const serverCores = (cpuSeconds(modeServer.pid) - serverBefore) / wall;
+          sessionRows.push(
+            `  ${mode}, ${String(count).padStart(2)} sessions (${live} live): ${median(rates).toFixed(1)} fps median, ` +
+              `lowest ${Math.min(...rates).toFixed(1)}; participant ${(cores / count).toFixed(2)} cores a session, ` +
+              `LiveKit ${(serverCores / count).toFixed(3)}`,
+          );
+          progress(sessionRows[sessionRows.length - 1]);
+        } finally {
+          await Promise.all(pages.map(closePage));
+        }
+      }
+    } finally {
+      current = undefined;
+      await modeStack.close();
+    }
   }
 } finally {
   await browser.close();
-  await baselineStandIn.close();
-  await emulator.close();
-  await local.close();
+  if (!stackClosed) {
+    if (ownService) await rawStandIn.close();
+    await stack.close();
+    await rm(distDir, { recursive: true, force: true });
+  }
+  await current?.close();
   await new Promise((resolve) => pageServer.close(resolve));
 }
 
-const phase = (list: Marks[], name: string) => median(list.map((m) => m[name] ?? NaN));
-console.log(`media loop, median of ${RUNS} runs, ms since Start (the phase's end):`);
-console.log('  phase            SDK (app path)   livekit-client alone');
-for (const name of ['token', 'camera', 'signalingJoin', 'roomJoin', 'publish', 'firstFrame']) {
-  const sdk = phase(sdkMarks, name);
-  const raw = rawMarks.some((m) => m[name] !== undefined) ? phase(rawMarks, name) : undefined;
+const firsts = (name: Arm) => results[name].map((r) => r.firstCameraFrame);
+const spread = (values: number[]) =>
+  `median ${ms(median(values))}, IQR ${ms(quantile(values, 0.25))}–${ms(quantile(values, 0.75))}`;
+console.log(
+  `first frame that shows the camera, from Start (${ROUNDS} alternating rounds, fresh room, the participant joining as the user does):`,
+);
+const rawFirst = median(firsts('raw'));
+for (const [name, label] of [
+  ['raw', 'livekit-client alone (baseline)'],
+  ['sdk', 'SDK called directly'],
+  ['app', "app's web build, Start pressed"],
+] as const) {
+  const values = firsts(name);
+  const ratio = (median(values) / rawFirst).toFixed(2);
   console.log(
-    `  ${name.padEnd(16)} ${sdk.toFixed(0).padStart(8)}         ${raw === undefined ? '       -' : raw.toFixed(0).padStart(8)}`,
+    `  ${label.padEnd(32)} ${spread(values)} (${values.length} runs)${name === 'raw' ? '' : `: ${ratio}× raw`}`,
   );
 }
-const sdkFirst = phase(sdkMarks, 'firstFrame');
-const rawFirst = phase(rawMarks, 'firstFrame');
-const spread = (list: Marks[]) => {
-  const values = list.map((m) => m.firstFrame).sort((a, b) => a - b);
-  return `${values[0].toFixed(0)}-${values[values.length - 1].toFixed(0)} ms`;
-};
 console.log(
-  `  first frame spread: SDK ${spread(sdkMarks)}, livekit-client alone ${spread(rawMarks)}`,
+  `  app against the SDK called directly: ${(median(firsts('app')) / median(firsts('sdk'))).toFixed(2)}× (goal: within 1.1×)`,
 );
+console.log('glass to glass (camera counter drawn → generated frame shown):');
+const echoDelays = results.echo.flatMap((r) => r.delays);
+for (const [name, label] of [
+  ['echo', 'draw-on-arrival echo (baseline)'],
+  ['raw', 'livekit-client alone, stand-in'],
+  ['sdk', 'SDK called directly, stand-in'],
+  ['app', "app's web build, stand-in"],
+] as const) {
+  const delays = results[name].flatMap((r) => r.delays);
+  console.log(
+    `  ${label.padEnd(32)} median ${median(delays).toFixed(1)} ms, p95 ${quantile(delays, 0.95).toFixed(1)} ms ` +
+      `over ${delays.length} frames${name === 'echo' ? '' : `: ${(median(delays) / median(echoDelays)).toFixed(2)}× echo`}`,
+  );
+}
+console.log(`(${participantLine})`);
+console.log('concurrent starts through the SDK, first frame that shows the camera:');
+for (const row of burstRows) console.log(row);
 console.log(
-  '  (the SDK path includes the inference participant joining the new room; the baseline joins a room it is in already)',
+  `sessions at once, over ${HOLD_MS / 1000} s held (native: this process's CPU over its idle floor; browser: the stand-in's Chromium):`,
 );
-console.log(
-  `  Start to first generated frame: ${sdkFirst.toFixed(0)} ms vs ${rawFirst.toFixed(0)} ms raw (ratio ${(sdkFirst / rawFirst).toFixed(2)})`,
-);
+for (const row of sessionRows) console.log(row);
+if (failures.length > 0)
+  console.log(`runs that failed (${failures.length}): ${failures.join('; ')}`);
 console.log(
   buildSeconds === undefined || floorBuildSeconds === undefined
     ? `LiveKit server ${LIVEKIT_SERVER_VERSION} build: not measured (no Go, or a build failed)`
@@ -253,13 +618,16 @@ console.log(
         `a standard-library program ${floorBuildSeconds.toFixed(1)} s (${(buildSeconds / floorBuildSeconds).toFixed(1)}×)`,
 );
 const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
-if (rss) {
+if (memory) {
   console.log(
-    `memory during one session: LiveKit server ${mib(rss.server)} resident, idle before it ${mib(idleServerKiB)} ` +
-      `(${(rss.server / idleServerKiB).toFixed(2)}×)`,
+    `memory during one session: LiveKit server ${mib(memory.server)} resident, idle before it ${mib(idleServerKiB)} ` +
+      `(${(memory.server / idleServerKiB).toFixed(2)}×)`,
   );
   console.log(
-    `  inference stand-in ${mib(rss.standIn)}, the user's page and its browser ${mib(rss.page)} ` +
-      `(${(rss.standIn / rss.page).toFixed(2)}×; Chromium, proportional share over its processes)`,
+    memory.standIn > 0
+      ? `  inference stand-ins ${mib(memory.standIn)}, the user's page and its browser ${mib(memory.page)} ` +
+          `(${(memory.standIn / memory.page).toFixed(2)}×; Chromium, proportional share over its processes)`
+      : `  inference participant native, in this process (${mib(memory.self)} resident, with the stack and the driver); ` +
+          `the user's page and its browser ${mib(memory.page)}`,
   );
 }

@@ -1,139 +1,160 @@
 /**
- * The media loop measured in a page: the SDK's path from Start to the first decoded frame of the
- * generated video, split into its phases, and livekit-client alone (join, publish, first remote
- * frame) as the baseline. Times are milliseconds since the run's start.
+ * The media loop measured in a page, three ways over the same fake camera (a frame counter drawn
+ * as blocks, bench/browser/counter-camera.ts): the SDK as the app calls it; livekit-client alone
+ * with the SDK's room and publish settings, in a fresh room that the inference participant joins
+ * at the same moment; and a draw-on-arrival echo (a second participant in the page that draws each
+ * camera frame as it arrives and publishes the drawing). Each resolves with the time from its
+ * start to the first frame that shows the camera and the glass-to-glass delays after it.
  */
 import { Room, RoomEvent, Track, type RemoteTrack } from 'livekit-client';
 import { createTarvioClient, models } from '../../sdk';
+import { REALTIME_CONFIG } from '../../sdk/realtime/realtime-config';
+import { getDefaultVideoPublishOptions } from '../../sdk/media/video-publish-options';
+import { counterCamera, measureLoop, type LoopFigures } from './counter-camera';
 
 const scope = globalThis as Record<string, unknown>;
 scope.LiveKitReactNativeGlobal = { platform: 'web', devicePixelRatio: 1 };
 
-type Marks = Record<string, number>;
-let marks: Marks = {};
-let t0 = 0;
-const mark = (name: string): void => {
-  if (marks[name] === undefined) marks[name] = performance.now() - t0;
-};
+const stops: Array<() => void> = [];
 
-// Signalling and room sockets, and the peer connections, report their first events.
-const NativeWebSocket = WebSocket;
-scope.WebSocket = class extends NativeWebSocket {
-  constructor(url: string | URL, protocols?: string | string[]) {
-    super(url, protocols);
-    const target = String(url);
-    this.addEventListener('message', (event: MessageEvent) => {
-      if (target.includes('/v1/stream') && String(event.data).includes('livekit_room_info'))
-        mark('signalingJoin');
-      if (target.includes('/rtc')) mark('roomJoin');
-    });
-  }
-};
-// Published: a connected peer connection sends a track. livekit-client may use one connection
-// both ways, which connects before anything is published, so this is polled.
-const connections: RTCPeerConnection[] = [];
-const NativePeerConnection = RTCPeerConnection;
-scope.RTCPeerConnection = class extends NativePeerConnection {
-  constructor(config?: RTCConfiguration) {
-    super(config);
-    connections.push(this);
-  }
-};
-setInterval(() => {
-  if (t0 === 0) return;
-  const sending = connections.some(
-    (pc) => pc.connectionState === 'connected' && pc.getSenders().some((s) => s.track),
-  );
-  if (sending) mark('publish');
-}, 2);
-
-function firstFrame(stream: MediaStream): void {
+function videoOf(stream: MediaStream): HTMLVideoElement {
   const video = document.createElement('video');
   video.muted = true;
   video.autoplay = true;
+  video.playsInline = true;
   video.srcObject = stream;
   document.body.appendChild(video);
-  video.requestVideoFrameCallback(() => {
-    mark('firstFrame');
-    video.remove();
+  stops.push(() => video.remove());
+  return video;
+}
+
+/** Resolves with the first remote video of the room, shown in a video element. */
+function remoteVideo(room: Room, from?: string): Promise<HTMLVideoElement> {
+  return new Promise((resolve) => {
+    room.on(RoomEvent.TrackSubscribed, (track: RemoteTrack, _publication, participant) => {
+      if (track.kind !== Track.Kind.Video) return;
+      if (from !== undefined && participant.identity !== from) return;
+      resolve(videoOf(new MediaStream([track.mediaStreamTrack])));
+    });
   });
 }
 
-async function waitFor(name: string, timeoutMs = 30_000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (marks[name] === undefined) {
-    if (performance.now() > deadline) throw new Error(`no ${name} within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const newRoom = (): Room => new Room({ ...REALTIME_CONFIG.livekit.roomOptions });
 
-let stopLast: (() => void) | undefined;
+const publishCamera = (room: Room, track: MediaStreamTrack) =>
+  room.localParticipant.publishTrack(
+    track,
+    getDefaultVideoPublishOptions(Track.Source.Camera, 'vp8') as never,
+  );
 
-/** Start as the app does it: token, camera, connect; resolves with the marks at the first frame. */
+/** Start as the app does it: a client token from the backend (through `tokenUrl`), camera, connect. */
 async function sdkRun(options: {
-  apiKey: string;
-  emulatorUrl: string;
+  tokenUrl: string;
   realtimeBaseUrl: string;
-}): Promise<Marks> {
-  marks = {};
-  t0 = performance.now();
-  const minted = await fetch(`${options.emulatorUrl}/v1/client/tokens`, {
-    method: 'POST',
-    headers: { 'x-api-key': options.apiKey, 'content-type': 'application/json' },
-    body: '{}',
-  });
+  frames: number;
+}): Promise<LoopFigures> {
+  const startedAt = performance.now();
+  const camera = counterCamera();
+  stops.push(camera.stop);
+  const minted = await fetch(options.tokenUrl, { method: 'POST' });
   const { apiKey } = (await minted.json()) as { apiKey: string };
-  mark('token');
-  const camera = await navigator.mediaDevices.getUserMedia({
-    video: { width: 640, height: 480 },
-    audio: false,
-  });
-  mark('camera');
+  let shown: (video: HTMLVideoElement) => void = () => undefined;
+  const video = new Promise<HTMLVideoElement>((resolve) => (shown = resolve));
   const client = createTarvioClient({ apiKey, realtimeBaseUrl: options.realtimeBaseUrl });
-  const handle = await client.realtime.connect(camera, {
+  const handle = await client.realtime.connect(camera.stream, {
     model: models.realtime('vanto-fit-latest'),
     preferredVideoCodec: 'vp8',
     initialState: {
       prompt: { text: 'Substitute the current top with the garment', enhance: false },
     },
-    onRemoteStream: (stream: MediaStream) => firstFrame(stream),
+    onRemoteStream: (stream: MediaStream) => shown(videoOf(stream)),
   });
-  stopLast = () => {
-    handle.disconnect();
-    for (const track of camera.getTracks()) track.stop();
-  };
-  await waitFor('firstFrame');
-  return marks;
+  stops.push(() => handle.disconnect());
+  return measureLoop(await video, camera, startedAt, options.frames);
 }
 
-/** livekit-client alone: join, publish the camera, first frame of the inference participant. */
-async function rawRun(options: { url: string; token: string }): Promise<Marks> {
-  marks = {};
-  t0 = performance.now();
-  const camera = await navigator.mediaDevices.getUserMedia({
-    video: { width: 640, height: 480 },
-    audio: false,
-  });
-  mark('camera');
-  const room = new Room();
-  room.on(RoomEvent.TrackSubscribed, (track: RemoteTrack) => {
-    if (track.kind === Track.Kind.Video) firstFrame(new MediaStream([track.mediaStreamTrack]));
-  });
+/** livekit-client alone, with the SDK's settings: join, publish, the participant's video. */
+async function rawRun(options: {
+  url: string;
+  token: string;
+  frames: number;
+}): Promise<LoopFigures> {
+  const startedAt = performance.now();
+  const camera = counterCamera();
+  stops.push(camera.stop);
+  const room = newRoom();
+  stops.push(() => void room.disconnect());
+  const video = remoteVideo(room);
   await room.connect(options.url, options.token);
-  await room.localParticipant.publishTrack(camera.getVideoTracks()[0], {
-    source: Track.Source.Camera,
+  await publishCamera(room, camera.stream.getVideoTracks()[0]);
+  return measureLoop(await video, camera, startedAt, options.frames);
+}
+
+/** The user as in rawRun, and an echo that draws each camera frame as it arrives. */
+async function echoRun(options: {
+  url: string;
+  userToken: string;
+  echoToken: string;
+  echoIdentity: string;
+  frames: number;
+}): Promise<LoopFigures> {
+  const startedAt = performance.now();
+  const camera = counterCamera();
+  stops.push(camera.stop);
+  const echo = newRoom();
+  stops.push(() => void echo.disconnect());
+  const canvas = document.createElement('canvas');
+  canvas.width = 640;
+  canvas.height = 480;
+  const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+  const drawn = canvas.captureStream(0);
+  const drawnTrack = drawn.getVideoTracks()[0] as MediaStreamTrack & { requestFrame(): void };
+  void remoteVideo(echo).then((arrived) => {
+    const next = (): void => {
+      arrived.requestVideoFrameCallback(() => {
+        g.drawImage(arrived, 0, 0, canvas.width, canvas.height);
+        drawnTrack.requestFrame();
+        next();
+      });
+    };
+    next();
   });
-  stopLast = () => {
-    void room.disconnect();
-    for (const track of camera.getTracks()) track.stop();
-  };
-  await waitFor('firstFrame');
-  return marks;
+  const echoJoined = echo
+    .connect(options.url, options.echoToken)
+    .then(() => publishCamera(echo, drawnTrack));
+  const room = newRoom();
+  stops.push(() => void room.disconnect());
+  const video = remoteVideo(room, options.echoIdentity);
+  await room.connect(options.url, options.userToken);
+  await publishCamera(room, camera.stream.getVideoTracks()[0]);
+  await echoJoined;
+  return measureLoop(await video, camera, startedAt, options.frames);
+}
+
+/** Frames a second presented by every video of the page, over `ms`. */
+function frameRates(ms: number): Promise<number[]> {
+  const videos = [...document.querySelectorAll('video')];
+  return Promise.all(
+    videos.map(
+      (video) =>
+        new Promise<number>((resolve) => {
+          let frames = 0;
+          const started = performance.now();
+          const next = (): void => {
+            video.requestVideoFrameCallback(() => {
+              frames += 1;
+              if (performance.now() - started < ms) next();
+            });
+          };
+          next();
+          setTimeout(() => resolve((frames * 1000) / ms), ms);
+        }),
+    ),
+  );
 }
 
 function stop(): void {
-  stopLast?.();
-  stopLast = undefined;
+  for (const one of stops.splice(0).reverse()) one();
 }
 
-scope.mediaLoop = { sdkRun, rawRun, stop };
+scope.mediaLoop = { sdkRun, rawRun, echoRun, frameRates, stop };
