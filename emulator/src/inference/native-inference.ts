@@ -2,6 +2,9 @@ import { networkInterfaces } from 'node:os';
 import { dispose } from '@livekit/rtc-node';
 import type { InferenceJoinRequest } from './inference-types';
 import { NativeParticipant } from './native-participant';
+import { quietRtcNodeLog } from './rtc-node-log';
+
+quietRtcNodeLog();
 
 /**
  * Whether LiveKit's server-side library can join rooms here: it gathers its candidates on the
