@@ -115,64 +115,84 @@ afterEach(() => {
 });
 
 describe('npm start', () => {
-  it('brings up the loop and leaves no process behind after Ctrl+C', async () => {
-    child = spawn(process.execPath, ['scripts/start.mjs'], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, ...FREE_PORTS, BACKEND_DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const output = watchOutput(child);
-    expect(await output.shows('Press Ctrl+C to stop.', 60_000)).toBe(true);
-
-    const livekitPid = Number(/LiveKit server \(pid (\d+)\)/.exec(output.text())?.[1]);
-    const backendUrl = /fitting-room backend\s+(\S+)\/api\/mobile\/token/.exec(output.text())?.[1];
-    const realtimeUrl = /\(realtime (ws:\S+)\)/.exec(output.text())?.[1];
-    expect(alive(livekitPid)).toBe(true);
-
-    // A session, so that the inference stand-in's browser runs too.
-    const { apiKey } = (await (
-      await fetch(`${backendUrl}/api/mobile/token`, { method: 'POST' })
-    ).json()) as {
-      apiKey: string;
-    };
-    const socket = new WebSocket(
-      `${realtimeUrl}/v1/stream?api_key=${encodeURIComponent(apiKey)}&model=vanto-fit-latest`,
-    );
-    const roomInfo = new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), 10_000);
-      socket.on('message', (data) => {
-        if (!String(data).includes('livekit_room_info')) return;
-        clearTimeout(timer);
-        resolve(true);
+  // The Chromium participant runs browsers of their own below the stack; the native one runs in
+  // the emulator's process.
+  it.each([
+    ['browser', 'inference participant: a Chromium page per session'],
+    ['native', 'inference participant: native, in this process'],
+  ] as const)(
+    'brings up the loop with the %s inference participant and leaves no process behind after Ctrl+C',
+    async (inference, choiceLine) => {
+      child = spawn(process.execPath, ['scripts/start.mjs'], {
+        cwd: REPO_ROOT,
+        env: {
+          ...process.env,
+          ...FREE_PORTS,
+          BACKEND_DATA_DIR: dataDir,
+          EMULATOR_INFERENCE: inference,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
-    });
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    socket.send(JSON.stringify({ type: 'livekit_join', passthrough: true }));
-    expect(await roomInfo).toBe(true);
-    const hasChromium = (): boolean =>
-      descendants(child?.pid as number).some((pid) => {
-        try {
-          return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'chromium';
-        } catch {
-          return false;
-        }
-      });
-    expect(await eventually(async () => hasChromium(), Boolean, 30_000)).toBe(true);
-    const started = [child.pid as number, ...descendants(child.pid as number)];
-    expect(started).toContain(livekitPid);
+      const output = watchOutput(child);
+      expect(await output.shows('Press Ctrl+C to stop.', 60_000)).toBe(true);
+      expect(output.text()).toContain(choiceLine);
 
-    child.kill('SIGINT');
-    expect(await exits(child, 20_000)).toBe(true);
-    // The servers and browsers below it may outlive their parent for a moment: read from /proc.
-    expect(
-      await eventually(
-        async () => started.filter(alive),
-        (left) => left.length === 0,
-        20_000,
-      ),
-    ).toEqual([]);
-    socket.terminate();
-  });
+      const livekitPid = Number(/LiveKit server \(pid (\d+)\)/.exec(output.text())?.[1]);
+      const backendUrl = /fitting-room backend\s+(\S+)\/api\/mobile\/token/.exec(
+        output.text(),
+      )?.[1];
+      const realtimeUrl = /\(realtime (ws:\S+)\)/.exec(output.text())?.[1];
+      expect(alive(livekitPid)).toBe(true);
+
+      // A session, so that its inference participant runs too.
+      const { apiKey } = (await (
+        await fetch(`${backendUrl}/api/mobile/token`, { method: 'POST' })
+      ).json()) as {
+        apiKey: string;
+      };
+      const socket = new WebSocket(
+        `${realtimeUrl}/v1/stream?api_key=${encodeURIComponent(apiKey)}&model=vanto-fit-latest`,
+      );
+      const roomInfo = new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), 10_000);
+        socket.on('message', (data) => {
+          if (!String(data).includes('livekit_room_info')) return;
+          clearTimeout(timer);
+          resolve(true);
+        });
+      });
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      socket.send(JSON.stringify({ type: 'livekit_join', passthrough: true }));
+      expect(await roomInfo).toBe(true);
+      const hasChromium = (): boolean =>
+        descendants(child?.pid as number).some((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'chromium';
+          } catch {
+            return false;
+          }
+        });
+      if (inference === 'browser') {
+        expect(await eventually(async () => hasChromium(), Boolean, 30_000)).toBe(true);
+      } else {
+        expect(hasChromium()).toBe(false);
+      }
+      const started = [child.pid as number, ...descendants(child.pid as number)];
+      expect(started).toContain(livekitPid);
+
+      child.kill('SIGINT');
+      expect(await exits(child, 20_000)).toBe(true);
+      // The servers and browsers below it may outlive their parent for a moment: read from /proc.
+      expect(
+        await eventually(
+          async () => started.filter(alive),
+          (left) => left.length === 0,
+          20_000,
+        ),
+      ).toEqual([]);
+      socket.terminate();
+    },
+  );
 
   it('says in one line how to get a LiveKit server when there is neither Go nor a binary, and runs the rest', async () => {
     const cache = await mkdtemp(join(tmpdir(), 'drapeline-no-livekit-'));
