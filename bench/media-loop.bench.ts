@@ -120,12 +120,19 @@ async function timeGo(
   try {
     for (const [name, text] of Object.entries(files)) await writeFile(join(dir, name), text);
     const started = Date.now();
-    const code = await new Promise<number | null>((resolve) =>
-      spawn('go', args, { cwd: dir, env: { ...process.env, GOBIN: dir }, stdio: 'ignore' }).once(
-        'exit',
-        resolve,
-      ),
-    );
+    const code = await new Promise<number | null>((resolve) => {
+      const child = spawn('go', args, {
+        cwd: dir,
+        env: { ...process.env, GOBIN: dir },
+        stdio: 'ignore',
+      });
+      // A build that has not ended in two minutes is not measured.
+      const bound = setTimeout(() => child.kill('SIGKILL'), 120_000);
+      child.once('exit', (exitCode) => {
+        clearTimeout(bound);
+        resolve(exitCode);
+      });
+    });
     return code === 0 ? (Date.now() - started) / 1000 : undefined;
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -363,8 +370,6 @@ type Arm = 'sdk' | 'raw' | 'app' | 'echo';
 const results: Record<Arm, LoopFigures[]> = { sdk: [], raw: [], app: [], echo: [] };
 const failures: string[] = [];
 let memory: { server: number; standIn: number; page: number; self: number } | undefined;
-const burstRows: string[] = [];
-const sessionRows: string[] = [];
 
 async function arm(name: Arm, run: () => Promise<LoopFigures>): Promise<void> {
   try {
@@ -379,6 +384,66 @@ async function arm(name: Arm, run: () => Promise<LoopFigures>): Promise<void> {
 
 /** The stand-ins' Chromium processes (not the bench's own browser). */
 const standInProcesses = () => chromiumProcesses().filter((p) => !ownChromium.has(p.root));
+
+/** The first-frame and glass-to-glass figures of the rounds, and one session's memory. */
+function printLoop(): void {
+  const firsts = (name: Arm) => results[name].map((r) => r.firstCameraFrame);
+  const spread = (values: number[]) =>
+    `median ${ms(median(values))}, IQR ${ms(quantile(values, 0.25))}–${ms(quantile(values, 0.75))}`;
+  console.log(
+    `first frame that shows the camera, from Start (${ROUNDS} alternating rounds, fresh room, the participant joining as the user does):`,
+  );
+  const rawFirst = median(firsts('raw'));
+  for (const [name, label] of [
+    ['raw', 'livekit-client alone (baseline)'],
+    ['sdk', 'SDK called directly'],
+    ['app', "app's web build, Start pressed"],
+  ] as const) {
+    const values = firsts(name);
+    const ratio = (median(values) / rawFirst).toFixed(2);
+    console.log(
+      `  ${label.padEnd(32)} ${spread(values)} (${values.length} runs)${name === 'raw' ? '' : `: ${ratio}× raw`}`,
+    );
+  }
+  console.log(
+    `  app against the SDK called directly: ${(median(firsts('app')) / median(firsts('sdk'))).toFixed(2)}× (goal: within 1.1×)`,
+  );
+  console.log('glass to glass (camera counter drawn → generated frame shown):');
+  const echoDelays = results.echo.flatMap((r) => r.delays);
+  for (const [name, label] of [
+    ['echo', 'draw-on-arrival echo (baseline)'],
+    ['raw', 'livekit-client alone, stand-in'],
+    ['sdk', 'SDK called directly, stand-in'],
+    ['app', "app's web build, stand-in"],
+  ] as const) {
+    const delays = results[name].flatMap((r) => r.delays);
+    console.log(
+      `  ${label.padEnd(32)} median ${median(delays).toFixed(1)} ms, p95 ${quantile(delays, 0.95).toFixed(1)} ms ` +
+        `over ${delays.length} frames${name === 'echo' ? '' : `: ${(median(delays) / median(echoDelays)).toFixed(2)}× echo`}`,
+    );
+  }
+  console.log(`(${participantLine})`);
+  console.log(
+    buildSeconds === undefined || floorBuildSeconds === undefined
+      ? `LiveKit server ${LIVEKIT_SERVER_VERSION} build: not measured (no Go, or a build failed)`
+      : `LiveKit server ${LIVEKIT_SERVER_VERSION} build (go install, warm caches): ${buildSeconds.toFixed(1)} s, ` +
+          `a standard-library program ${floorBuildSeconds.toFixed(1)} s (${(buildSeconds / floorBuildSeconds).toFixed(1)}×)`,
+  );
+  const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+  if (memory) {
+    console.log(
+      `memory during one session: LiveKit server ${mib(memory.server)} resident, idle before it ${mib(idleServerKiB)} ` +
+        `(${(memory.server / idleServerKiB).toFixed(2)}×)`,
+    );
+    console.log(
+      memory.standIn > 0
+        ? `  inference stand-ins ${mib(memory.standIn)}, the user's page and its browser ${mib(memory.page)} ` +
+            `(${(memory.standIn / memory.page).toFixed(2)}×; Chromium, proportional share over its processes)`
+        : `  inference participant native, in this process (${mib(memory.self)} resident, with the stack and the driver); ` +
+            `the user's page and its browser ${mib(memory.page)}`,
+    );
+  }
+}
 
 try {
   // One of each first, unmeasured: caches, the stand-ins' first browsers and the first build.
@@ -428,10 +493,15 @@ try {
       else await arm('echo', () => echoStart(FRAMES_PER_RUN));
     }
   }
+  printLoop();
   if (ownService) await rawStandIn.close();
   await stack.close();
   await rm(distDir, { recursive: true, force: true });
   stackClosed = true;
+  console.log(
+    `bursts (first frame that shows the camera, through the SDK) and sessions held at once for ${HOLD_MS / 1000} s ` +
+      "(cores: native, this process's CPU over its idle floor; browser, the stand-in's Chromium):",
+  );
 
   // Bursts and sessions held at once, on a stack of each participant kind (no web build, a
   // capacity that lets every session in at once).
@@ -455,8 +525,7 @@ try {
     const kind = modeStack.emulator.inference?.kind ?? 'browser';
     const choice = modeStack.emulator.inferenceChoice ?? '';
     if (kind !== mode) {
-      burstRows.push(`  ${mode} participant: not available (${choice})`);
-      sessionRows.push(`  ${mode} participant: not available (${choice})`);
+      console.log(`  ${mode} participant: not available (${choice})`);
       await modeStack.close();
       continue;
     }
@@ -488,11 +557,10 @@ try {
             s.status === 'fulfilled' ? [s.value.firstCameraFrame] : [],
           );
           const lost = started.length - firsts.length;
-          burstRows.push(
-            `  ${mode}, ${String(count).padStart(2)} at once: median ${ms(median(firsts))}, slowest ${ms(Math.max(...firsts))}` +
+          console.log(
+            `  ${mode}, ${String(count).padStart(2)} starts at once: median ${ms(median(firsts))}, slowest ${ms(Math.max(...firsts))}` +
               (lost > 0 ? `, ${lost} without a camera frame` : ''),
           );
-          progress(burstRows[burstRows.length - 1]);
         } finally {
           await Promise.all(pages.map(closePage));
         }
@@ -541,12 +609,11 @@ try {
                   chromiumBefore) /
                 wall;
           const serverCores = (cpuSeconds(modeServer.pid) - serverBefore) / wall;
-          sessionRows.push(
+          console.log(
             `  ${mode}, ${String(count).padStart(2)} sessions (${live} live): ${median(rates).toFixed(1)} fps median, ` +
               `lowest ${Math.min(...rates).toFixed(1)}; participant ${(cores / count).toFixed(2)} cores a session, ` +
               `LiveKit ${(serverCores / count).toFixed(3)}`,
           );
-          progress(sessionRows[sessionRows.length - 1]);
         } finally {
           await Promise.all(pages.map(closePage));
         }
@@ -567,67 +634,5 @@ try {
   await new Promise((resolve) => pageServer.close(resolve));
 }
 
-const firsts = (name: Arm) => results[name].map((r) => r.firstCameraFrame);
-const spread = (values: number[]) =>
-  `median ${ms(median(values))}, IQR ${ms(quantile(values, 0.25))}–${ms(quantile(values, 0.75))}`;
-console.log(
-  `first frame that shows the camera, from Start (${ROUNDS} alternating rounds, fresh room, the participant joining as the user does):`,
-);
-const rawFirst = median(firsts('raw'));
-for (const [name, label] of [
-  ['raw', 'livekit-client alone (baseline)'],
-  ['sdk', 'SDK called directly'],
-  ['app', "app's web build, Start pressed"],
-] as const) {
-  const values = firsts(name);
-  const ratio = (median(values) / rawFirst).toFixed(2);
-  console.log(
-    `  ${label.padEnd(32)} ${spread(values)} (${values.length} runs)${name === 'raw' ? '' : `: ${ratio}× raw`}`,
-  );
-}
-console.log(
-  `  app against the SDK called directly: ${(median(firsts('app')) / median(firsts('sdk'))).toFixed(2)}× (goal: within 1.1×)`,
-);
-console.log('glass to glass (camera counter drawn → generated frame shown):');
-const echoDelays = results.echo.flatMap((r) => r.delays);
-for (const [name, label] of [
-  ['echo', 'draw-on-arrival echo (baseline)'],
-  ['raw', 'livekit-client alone, stand-in'],
-  ['sdk', 'SDK called directly, stand-in'],
-  ['app', "app's web build, stand-in"],
-] as const) {
-  const delays = results[name].flatMap((r) => r.delays);
-  console.log(
-    `  ${label.padEnd(32)} median ${median(delays).toFixed(1)} ms, p95 ${quantile(delays, 0.95).toFixed(1)} ms ` +
-      `over ${delays.length} frames${name === 'echo' ? '' : `: ${(median(delays) / median(echoDelays)).toFixed(2)}× echo`}`,
-  );
-}
-console.log(`(${participantLine})`);
-console.log('concurrent starts through the SDK, first frame that shows the camera:');
-for (const row of burstRows) console.log(row);
-console.log(
-  `sessions at once, over ${HOLD_MS / 1000} s held (native: this process's CPU over its idle floor; browser: the stand-in's Chromium):`,
-);
-for (const row of sessionRows) console.log(row);
 if (failures.length > 0)
   console.log(`runs that failed (${failures.length}): ${failures.join('; ')}`);
-console.log(
-  buildSeconds === undefined || floorBuildSeconds === undefined
-    ? `LiveKit server ${LIVEKIT_SERVER_VERSION} build: not measured (no Go, or a build failed)`
-    : `LiveKit server ${LIVEKIT_SERVER_VERSION} build (go install, warm caches): ${buildSeconds.toFixed(1)} s, ` +
-        `a standard-library program ${floorBuildSeconds.toFixed(1)} s (${(buildSeconds / floorBuildSeconds).toFixed(1)}×)`,
-);
-const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
-if (memory) {
-  console.log(
-    `memory during one session: LiveKit server ${mib(memory.server)} resident, idle before it ${mib(idleServerKiB)} ` +
-      `(${(memory.server / idleServerKiB).toFixed(2)}×)`,
-  );
-  console.log(
-    memory.standIn > 0
-      ? `  inference stand-ins ${mib(memory.standIn)}, the user's page and its browser ${mib(memory.page)} ` +
-          `(${(memory.standIn / memory.page).toFixed(2)}×; Chromium, proportional share over its processes)`
-      : `  inference participant native, in this process (${mib(memory.self)} resident, with the stack and the driver); ` +
-          `the user's page and its browser ${mib(memory.page)}`,
-  );
-}
