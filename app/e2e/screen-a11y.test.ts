@@ -323,20 +323,28 @@ describe('a live session at phone size', () => {
         (document.querySelector('[data-testid="generated-video"]') as HTMLVideoElement | null)
           ?.videoWidth,
     );
-    const size = await video.evaluate((v) => ({
-      width: (v as HTMLVideoElement).videoWidth,
-      height: (v as HTMLVideoElement).videoHeight,
-    }));
+    const videoSize = (): Promise<{ width: number; height: number }> =>
+      video.evaluate((v) => ({
+        width: (v as HTMLVideoElement).videoWidth,
+        height: (v as HTMLVideoElement).videoHeight,
+      }));
+    // The generated picture follows the camera layer the room delivers, which can still change
+    // size as the room raises it: the saved look has the size of the frame shown at the click.
+    const sizeBefore = await videoSize();
 
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.getByRole('button', { name: 'Save look' }).click(),
     ]);
+    const sizeAfter = await videoSize();
 
     expect(download.suggestedFilename()).toMatch(/^drapeline-look-.+\.png$/);
     const png = await readFile(await download.path());
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
-    expect({ width: png.readUInt32BE(16), height: png.readUInt32BE(20) }).toEqual(size);
+    expect([sizeBefore, sizeAfter]).toContainEqual({
+      width: png.readUInt32BE(16),
+      height: png.readUInt32BE(20),
+    });
 
     await page.getByRole('button', { name: 'Stop session' }).click();
     await page.getByText('Session ended. Your camera is off.').waitFor();
