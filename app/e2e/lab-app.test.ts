@@ -66,11 +66,16 @@ describeLab('the app behind a faulty link', () => {
     const quality = page.getByTestId('connection-quality');
     await quality.waitFor({ timeout: BOUND_MS });
 
-    // 15 % loss each way: the grade falls to loss's own level and names it, then comes back.
+    // 15 % loss each way: the grade falls and the indicator says why, then comes back. The factor
+    // shown is the one named when the level changed: loss on a quiet machine, but on a busy one
+    // the frames may stall first (the SDK's own lab test checks that loss is named).
     lab.network.setLoss(15);
     await quality
-      .getByText(/^(Poor|Bad) connection: video data lost on the way$/)
-      .waitFor({ timeout: BOUND_MS });
+      .getByText(/^(Poor|Bad) connection: (video data lost on the way|video stalls|device busy)$/)
+      .waitFor({ timeout: BOUND_MS })
+      .catch(async (error: unknown) => {
+        throw new Error(`${String(error)}\nthe indicator: ${await quality.innerText()}`);
+      });
     expect(lab.network.dropped().output).toBeGreaterThan(0);
     lab.network.heal();
     await quality.getByText(/^(Good|Fair) connection/).waitFor({ timeout: BOUND_MS });
