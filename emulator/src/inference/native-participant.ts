@@ -25,6 +25,23 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** Tries at joining a lost room again, a second apart: within the session's token lifetime. */
 const REJOIN_INTERVAL_MS = 1000;
 const REJOIN_ATTEMPTS = 240;
+/**
+ * How long each step of leaving may wait: LiveKit's library answers a disconnect or a close only
+ * once its own work on the room is done, which can wait on a server that is gone. Past this the
+ * step is left to the library, and the session's leaving goes on.
+ */
+const LEAVE_STEP_MS = 5000;
+
+function settledWithin(step: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = (): void => {
+      clearTimeout(timer);
+      resolve();
+    };
+    step.then(done, done);
+  });
+}
 
 /**
  * One session's inference participant in this process, on LiveKit's server-side library: it
@@ -191,11 +208,12 @@ export class NativeParticipant implements InferenceSession {
   private async release(): Promise<void> {
     if (this.rejoinTimer) clearTimeout(this.rejoinTimer);
     this.rejoinTimer = undefined;
-    await Promise.all([...this.streams].map((reader) => reader.cancel().catch(() => undefined)));
+    const readers = [...this.streams];
     this.streams.clear();
-    await this.lkRoom?.disconnect().catch(() => undefined);
+    await settledWithin(Promise.all(readers.map((reader) => reader.cancel())), LEAVE_STEP_MS);
+    if (this.lkRoom) await settledWithin(this.lkRoom.disconnect(), LEAVE_STEP_MS);
     const source = this.source;
     this.source = undefined;
-    await source?.close().catch(() => undefined);
+    if (source) await settledWithin(source.close(), LEAVE_STEP_MS);
   }
 }
