@@ -3,11 +3,11 @@
  * upgrades pass through, each node is checked on `GET /` (LiveKit answers "OK"), a dead node is
  * taken out within seconds and a connection refused by one is sent to another.
  */
-import { spawn } from 'node:child_process';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startForegroundProcess } from './foreground-process';
 import { isIpv4Address } from './livekit-server';
 
 const READY_TIMEOUT_MS = 15_000;
@@ -108,60 +108,30 @@ export async function startHaproxyBalancer(
   await chmod(dir, 0o700);
   const configPath = join(dir, 'haproxy.cfg');
   await writeFile(configPath, haproxyConfig(config), { mode: 0o600 });
-  // -db: stay in the foreground, so that the PID is the balancer's own.
-  const child = spawn(
+  // -db: stay in the foreground, so that the PID is the balancer's own. SIGTERM ends the
+  // connections now (SIGUSR1 would wait for them to end).
+  const server = startForegroundProcess(
     config.binary ?? process.env.HAPROXY_BIN ?? 'haproxy',
     ['-db', '-f', configPath],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    dir,
+    STOP_GRACE_MS,
   );
-  let tail = '';
-  const keep = (chunk: Buffer): void => {
-    tail = (tail + chunk.toString()).slice(-2000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  const killOnExit = (): void => {
-    child.kill('SIGKILL');
-  };
-  process.once('exit', killOnExit);
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.once('error', (error) => {
-      tail += error.message;
-      resolve();
-    });
-  });
-  void exited.then(() => {
-    process.off('exit', killOnExit);
-    return rm(dir, { recursive: true, force: true });
-  });
-  const gone = (): boolean => child.exitCode !== null || child.signalCode !== null;
-  const stop = async (): Promise<void> => {
-    if (!gone() && child.pid !== undefined) {
-      // SIGUSR1 would wait for the connections to end; SIGTERM ends them now.
-      child.kill('SIGTERM');
-      const grace = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
-      await exited;
-      clearTimeout(grace);
-    }
-    await rm(dir, { recursive: true, force: true });
-  };
+  const { child, exited, stop } = server;
   const httpUrl = `http://${config.host}:${config.port}`;
-  const deadline = Date.now() + READY_TIMEOUT_MS;
-  for (;;) {
-    if (await listening(config.host, config.port)) {
+  await server.waitReady(
+    async () => {
+      if (!(await listening(config.host, config.port))) return false;
       const answer = await fetch(`${httpUrl}/`, { signal: AbortSignal.timeout(1_000) })
         .then(async (response) => (response.ok ? (await response.text()).trim() : ''))
         .catch(() => '');
-      if (answer === 'OK') break;
-    }
-    if (gone() || child.pid === undefined || Date.now() > deadline) {
-      await stop();
+      return answer === 'OK';
+    },
+    READY_TIMEOUT_MS,
+    (tail) => {
       const hint = /ENOENT/.test(tail) ? ' (apt-get install haproxy)' : '';
-      throw new Error(`haproxy did not start on ${config.host}:${config.port}${hint}:\n${tail}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+      return `haproxy did not start on ${config.host}:${config.port}${hint}:\n${tail}`;
+    },
+  );
   return {
     pid: child.pid as number,
     url: `ws://${config.host}:${config.port}`,

@@ -4,11 +4,11 @@
  * stack claims a database index of its own so that parallel stacks and the machine's own keys
  * stay apart.
  */
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startForegroundProcess } from './foreground-process';
 import { freeTcpPort } from './livekit-server';
 import {
   parseRedisUrl,
@@ -37,7 +37,7 @@ export async function startRedisServer(
   const host = options.host ?? '127.0.0.1';
   const port = options.port || (await freeTcpPort(host));
   const dir = await mkdtemp(join(tmpdir(), 'drapeline-redis-'));
-  const child = spawn(
+  const server = startForegroundProcess(
     options.binary ?? process.env.REDIS_SERVER_BIN ?? 'redis-server',
     [
       '--bind',
@@ -55,50 +55,19 @@ export async function startRedisServer(
       '--loglevel',
       'warning',
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    dir,
+    STOP_GRACE_MS,
   );
-  let tail = '';
-  const keep = (chunk: Buffer): void => {
-    tail = (tail + chunk.toString()).slice(-2000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  const killOnExit = (): void => {
-    child.kill('SIGKILL');
-  };
-  process.once('exit', killOnExit);
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.once('error', (error) => {
-      tail += error.message;
-      resolve();
-    });
-  });
-  void exited.then(() => {
-    process.off('exit', killOnExit);
-    return rm(dir, { recursive: true, force: true });
-  });
-  const gone = (): boolean => child.exitCode !== null || child.signalCode !== null;
-  const stop = async (): Promise<void> => {
-    if (!gone() && child.pid !== undefined) {
-      child.kill('SIGTERM');
-      const grace = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
-      await exited;
-      clearTimeout(grace);
-    }
-    await rm(dir, { recursive: true, force: true });
-  };
+  const { child, exited, stop } = server;
   const target: RedisTarget = { host, port, db: 0 };
-  const deadline = Date.now() + READY_TIMEOUT_MS;
-  for (;;) {
-    if (await redisAnswers(target)) break;
-    if (gone() || child.pid === undefined || Date.now() > deadline) {
-      await stop();
+  await server.waitReady(
+    () => redisAnswers(target),
+    READY_TIMEOUT_MS,
+    (tail) => {
       const hint = /ENOENT/.test(tail) ? ' (apt-get install redis-server)' : '';
-      throw new Error(`redis-server did not start on ${host}:${port}${hint}:\n${tail}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+      return `redis-server did not start on ${host}:${port}${hint}:\n${tail}`;
+    },
+  );
   return { pid: child.pid as number, target, exited, stop };
 }
 
