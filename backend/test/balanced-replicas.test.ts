@@ -7,6 +7,7 @@ import {
   postgresLocation,
   type TestLedgerLocation,
 } from './support/ledger-locations';
+import { pollUntil } from './support/poll';
 import { SERVER_KEY, TokenService } from './support/token-service';
 
 jest.setTimeout(180_000);
@@ -109,9 +110,8 @@ describe('backend replicas behind haproxy', () => {
           (backend) =>
             backend.records().filter((record) => record.path === '/api/mobile/token').length,
         );
-      for (let i = 0; i < 500 && served().reduce((a, b) => a + b, 0) < 500; i += 1)
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(served().every((n) => n > 0)).toBe(true);
+      const counts = await pollUntil(served, (n) => n.reduce((a, b) => a + b, 0) >= 500, 10_000);
+      expect(counts.every((n) => n > 0)).toBe(true);
     });
 
     it('lose no start when one is killed mid-load, and the balancer takes it out by its health check', async () => {
@@ -156,11 +156,12 @@ describe('backend replicas behind haproxy', () => {
       ]);
 
       // Once the killed replica's holds expire, the survivors' sweep gives them back.
-      let row = await ledgerRow('replica-load');
-      for (let i = 0; i < 300 && row.held !== 0; i += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        row = await ledgerRow('replica-load');
-      }
+      const row = await pollUntil(
+        () => ledgerRow('replica-load'),
+        (read) => read.held === 0,
+        30_000,
+        100,
+      );
       expect(row).toEqual({ remaining: 100 - issued, held: 0 });
 
       // No request reaches the dead replica now: every one is answered by a survivor. (On a
@@ -285,9 +286,8 @@ describe('backend replicas behind haproxy', () => {
           .flatMap((backend) => backend.records())
           .filter((record) => record.path === '/api/mobile/token')
           .map((record) => record.client);
-      for (let i = 0; i < 500 && clients().length < 8; i += 1)
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(clients().sort()).toEqual([...Array(7).fill('127.0.0.2'), '127.0.0.3']);
+      const seen = await pollUntil(clients, (read) => read.length >= 8, 10_000);
+      expect(seen.sort()).toEqual([...Array(7).fill('127.0.0.2'), '127.0.0.3']);
     });
 
     it('caps the connections one client holds, and another client is still served', async () => {
@@ -305,8 +305,11 @@ describe('backend replicas behind haproxy', () => {
           socket.on('close', () => (closed += 1));
           held.push(socket);
         }
-        for (let i = 0; i < 300 && closed < 4; i += 1)
-          await new Promise((resolve) => setTimeout(resolve, 20));
+        await pollUntil(
+          () => closed,
+          (n) => n >= 4,
+          6_000,
+        );
 
         // The four over the cap are closed at once; the eight within it stay open.
         expect(closed).toBe(4);

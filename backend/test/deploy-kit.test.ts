@@ -15,6 +15,7 @@ import {
   renderTemplate,
 } from './support/balancer-process';
 import { POSTGRES_URL, postgresLocation } from './support/ledger-locations';
+import { pollUntil } from './support/poll';
 import { SERVER_KEY, TokenService } from './support/token-service';
 
 jest.setTimeout(120_000);
@@ -207,13 +208,12 @@ describe('the systemd unit and its environment file', () => {
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     try {
-      const deadline = Date.now() + 30_000;
-      while (
-        !output.includes('fitting-room backend on') &&
-        child.exitCode === null &&
-        Date.now() < deadline
-      )
-        await new Promise((resolve) => setTimeout(resolve, 50));
+      await pollUntil(
+        () => output,
+        (text) => text.includes('fitting-room backend on') || child.exitCode !== null,
+        30_000,
+        50,
+      );
       expect(output).toContain(`fitting-room backend on http://127.0.0.1:${port} `);
 
       const health = await fetch(`http://127.0.0.1:${port}/healthz`, {

@@ -1,6 +1,7 @@
 import { InviteLedger } from '../../src/invite-ledger';
 import { BackendProcess } from './backend-process';
 import type { TestLedgerLocation } from './ledger-locations';
+import { pollUntil } from './poll';
 import { SERVER_KEY, TokenService } from './token-service';
 
 /** Long enough for a mint on a loaded machine; these tests are not about the mint's bound. */
@@ -115,8 +116,7 @@ export function describeLedgerProcesses(name: string, make: () => TestLedgerLoca
       expect(await remaining('load-code-200')).toEqual({ remaining: 0, held: 0 });
       // One JSON line per request, across both processes and restarts (a line follows its reply).
       const records = () => running.flatMap((backend) => backend.records());
-      for (let i = 0; i < 500 && records().length < 220; i += 1)
-        await new Promise((resolve) => setTimeout(resolve, 20));
+      await pollUntil(records, (read) => read.length >= 220, 10_000);
       expect(records()).toHaveLength(220);
       expect(records().filter((r) => r.outcome === 'issued')).toHaveLength(50);
     });
@@ -146,9 +146,12 @@ export function describeLedgerProcesses(name: string, make: () => TestLedgerLoca
 
       // Once the dead process's holds expire, the survivor's sweep gives them back.
       const restarted = await startBackend('crash-code:60');
-      for (let i = 0; i < 150 && (await remaining('crash-code')).held !== 0; i += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      await pollUntil(
+        () => remaining('crash-code'),
+        (read) => read.held === 0,
+        15_000,
+        100,
+      );
       const rest = await burst([survivor, restarted], 'crash-code', 100);
 
       expect(count(first, 200) + count(rest, 200)).toBe(60);
