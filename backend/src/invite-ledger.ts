@@ -1,7 +1,7 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { FailureCounts } from './failed-code-limiter';
-import type { InviteRow, LedgerStore } from './ledger-store';
+import type { AttemptGuard, FailureCounts } from './failed-code-limiter';
+import type { CheckedTakeResult, InviteRow, LedgerStore } from './ledger-store';
 import { PostgresLedgerStore } from './postgres-ledger-store';
 import { SqliteLedgerStore } from './sqlite-ledger-store';
 
@@ -81,10 +81,24 @@ export class InviteLedger {
     return this.hashOf(code).slice(0, ID_LENGTH);
   }
 
-  async reserve(code: string): Promise<Reservation> {
+  /**
+   * Takes a start of `code`'s invite. With a guard, the attempt is checked against its client's
+   * failed-code limits first, and an unknown code counts as a failure.
+   */
+  async reserve(code: string): Promise<Reservation>;
+  async reserve(
+    code: string,
+    guard: AttemptGuard,
+  ): Promise<Reservation | { kind: 'limited'; retryAfterMs: number }>;
+  async reserve(
+    code: string,
+    guard?: AttemptGuard,
+  ): Promise<Reservation | { kind: 'limited'; retryAfterMs: number }> {
     const codeHash = this.hashOf(code);
     const holdId = randomUUID();
-    const taken = await this.store.take(codeHash, holdId, Date.now() + this.holdMs);
+    const expiresAt = Date.now() + this.holdMs;
+    const taken = await this.takeGuarded(codeHash, holdId, expiresAt, guard);
+    if (taken.kind === 'limited') return { kind: 'limited', retryAfterMs: guard!.retryAfterMs };
     if (taken.kind !== 'taken') return taken;
     // 'lapsed': the hold's expiry gave the start back, so nothing is left to confirm or give back.
     let state: 'held' | 'confirmed' | 'released' | 'lapsed' = 'held';
@@ -105,6 +119,17 @@ export class InviteLedger {
         await this.store.giveBack(holdId, codeHash, confirmed);
       },
     };
+  }
+
+  private takeGuarded(
+    codeHash: string,
+    holdId: string,
+    expiresAt: number,
+    guard: AttemptGuard | undefined,
+  ): Promise<CheckedTakeResult> {
+    return guard === undefined
+      ? this.store.take(codeHash, holdId, expiresAt)
+      : this.store.takeChecked(codeHash, holdId, expiresAt, guard.check);
   }
 
   /** Seeds invites; an invite the ledger knows keeps its counts (a restart never refills it). */

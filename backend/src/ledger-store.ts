@@ -5,6 +5,17 @@
 export type TakeResult =
   { kind: 'taken'; remaining: number } | { kind: 'unknown' } | { kind: 'exhausted' };
 
+/** A failed-code check made in one atomic step with a take (see `LedgerStore.takeChecked`). */
+export interface FailureCheck {
+  keys: readonly string[];
+  windowStart: number;
+  previousStart: number;
+  /** Whether a key's counts, this window's and the previous one's, are within its limit. */
+  within(current: number, previous: number, index: number): boolean;
+}
+
+export type CheckedTakeResult = TakeResult | { kind: 'limited' };
+
 export interface InviteRow {
   codeHash: string;
   starts: number;
@@ -23,6 +34,17 @@ export interface LedgerStore {
    * hold, or until `expiresAt` (epoch ms) passes and `returnExpiredHolds` gives it back.
    */
   take(codeHash: string, holdId: string, expiresAt: number): Promise<TakeResult>;
+  /**
+   * Takes a start as `take` does, in one atomic step with a failed-code check: when one more
+   * failure would put a key past its limit, nothing is taken and nothing counted ('limited');
+   * an unknown code counts as one failure against every key; a known code counts against none.
+   */
+  takeChecked(
+    codeHash: string,
+    holdId: string,
+    expiresAt: number,
+    check: FailureCheck,
+  ): Promise<CheckedTakeResult>;
   /** The token reaches its app: the start stays spent. False when the hold was gone already. */
   confirm(holdId: string): Promise<boolean>;
   /** Gives back a start: a held one by its hold, or, once confirmed, one start of the invite. */

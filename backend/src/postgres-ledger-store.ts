@@ -3,6 +3,8 @@ import pg from 'pg';
 import {
   LedgerSchemaError,
   SCHEMA_VERSION,
+  type CheckedTakeResult,
+  type FailureCheck,
   type InviteRow,
   type LedgerStore,
   type TakeResult,
@@ -121,9 +123,18 @@ export class PostgresLedgerStore implements LedgerStore {
     }
   }
 
-  async take(codeHash: string, holdId: string, expiresAt: number): Promise<TakeResult> {
+  take(codeHash: string, holdId: string, expiresAt: number): Promise<TakeResult> {
+    return this.takeOn(this.pool, codeHash, holdId, expiresAt);
+  }
+
+  private async takeOn(
+    db: pg.Pool | pg.PoolClient,
+    codeHash: string,
+    holdId: string,
+    expiresAt: number,
+  ): Promise<TakeResult> {
     const s = this.s;
-    const taken = await this.pool.query<{ remaining: number }>(
+    const taken = await db.query<{ remaining: number }>(
       `WITH taken AS (
          UPDATE ${s}.invites SET remaining = remaining - 1
           WHERE code_hash = $1 AND remaining > 0 AND revoked_at IS NULL
@@ -135,13 +146,79 @@ export class PostgresLedgerStore implements LedgerStore {
       [codeHash, holdId, expiresAt],
     );
     if (taken.rows.length === 1) return { kind: 'taken', remaining: taken.rows[0].remaining };
-    const invite = await this.pool.query<{ revoked: boolean }>(
+    const invite = await db.query<{ revoked: boolean }>(
       `SELECT revoked_at IS NOT NULL AS revoked FROM ${s}.invites WHERE code_hash = $1`,
       [codeHash],
     );
     return invite.rows.length === 0 || invite.rows[0].revoked
       ? { kind: 'unknown' }
       : { kind: 'exhausted' };
+  }
+
+  /**
+   * One transaction. A known code takes its start and then holds its keys' counts with shared
+   * locks while it checks them: known codes pass one another, and a failure being counted waits
+   * for them (and they for it). An unknown code counts its failure key by key, each row locked
+   * until the commit. Both lock a client's row before the all-clients row, so neither waits on
+   * the other in a circle.
+   */
+  async takeChecked(
+    codeHash: string,
+    holdId: string,
+    expiresAt: number,
+    check: FailureCheck,
+  ): Promise<CheckedTakeResult> {
+    const s = this.s;
+    const { keys, windowStart, previousStart, within } = check;
+    const client = await this.pool.connect();
+    let open = false;
+    try {
+      await client.query('BEGIN');
+      open = true;
+      const taken = await this.takeOn(client, codeHash, holdId, expiresAt);
+      for (const [index, key] of keys.entries()) {
+        let current: number;
+        let previous: number;
+        if (taken.kind === 'unknown') {
+          const counted = await client.query<{ failures: number }>(
+            `INSERT INTO ${s}.failed_codes (client_key, window_start, failures) VALUES ($1, $2, 1)
+               ON CONFLICT (client_key, window_start)
+               DO UPDATE SET failures = ${s}.failed_codes.failures + 1
+               RETURNING failures`,
+            [key, windowStart],
+          );
+          current = counted.rows[0].failures - 1;
+          const before = await client.query<{ failures: number }>(
+            `SELECT failures FROM ${s}.failed_codes WHERE client_key = $1 AND window_start = $2`,
+            [key, previousStart],
+          );
+          previous = before.rows[0]?.failures ?? 0;
+        } else {
+          const held = await client.query<{ window_start: string; failures: number }>(
+            `SELECT window_start, failures FROM ${s}.failed_codes
+              WHERE client_key = $1 AND window_start IN ($2, $3) FOR SHARE`,
+            [key, windowStart, previousStart],
+          );
+          const countIn = (start: number) =>
+            held.rows.find((row) => Number(row.window_start) === start)?.failures ?? 0;
+          current = countIn(windowStart);
+          previous = countIn(previousStart);
+        }
+        if (!within(current + 1, previous, index)) {
+          open = false;
+          await client.query('ROLLBACK');
+          return { kind: 'limited' };
+        }
+      }
+      open = false;
+      await client.query('COMMIT');
+      return taken;
+    } catch (error) {
+      if (open) await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
   }
 
   async confirm(holdId: string): Promise<boolean> {

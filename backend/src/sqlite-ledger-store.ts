@@ -10,9 +10,12 @@ import {
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { SqliteWriteQueue } from './sqlite-write-queue';
 import {
   LedgerSchemaError,
   SCHEMA_VERSION,
+  type CheckedTakeResult,
+  type FailureCheck,
   type InviteRow,
   type LedgerStore,
   type TakeResult,
@@ -72,16 +75,23 @@ function writeKeyFile(keyFile: string, key: string): void {
 
 /**
  * The invite ledger in one SQLite file. Several processes may share the file: every change is
- * one transaction, and SQLite lets one writer in at a time (waiting up to `busy_timeout`).
+ * a step of its own, the steps asked for together share one transaction (one commit), and
+ * SQLite lets one writer in at a time; a process waits for its turn, up to its query timeout,
+ * without holding up its other work.
  */
 export class SqliteLedgerStore implements LedgerStore {
   private readonly sql;
   private readonly steps;
+  private readonly queue: SqliteWriteQueue;
 
   private constructor(
     private readonly db: Database.Database,
     readonly hashKey: string,
+    busyTimeoutMs: number,
   ) {
+    // The queue waits for other writers itself, off the event loop's back.
+    db.pragma('busy_timeout = 0');
+    this.queue = new SqliteWriteQueue(db, busyTimeoutMs);
     this.sql = {
       take: db.prepare(
         'UPDATE invites SET remaining = remaining - 1 WHERE code_hash = ? AND remaining > 0 AND revoked_at IS NULL RETURNING remaining',
@@ -105,9 +115,9 @@ export class SqliteLedgerStore implements LedgerStore {
       sweepFailures: db.prepare('DELETE FROM failed_codes WHERE window_start < ?'),
     };
     const { take, hold, lookup, release, restore, addFailures, failuresIn } = this.sql;
-    // Made once: better-sqlite3 builds a transaction's wrappers anew at each transaction() call.
+    // Each runs inside the queue's shared transaction, in a savepoint of its own.
     this.steps = {
-      take: db.transaction((codeHash: string, holdId: string, expiresAt: number): TakeResult => {
+      take: (codeHash: string, holdId: string, expiresAt: number): TakeResult => {
         const taken = take.get(codeHash) as { remaining: number } | undefined;
         if (taken !== undefined) {
           hold.run(holdId, codeHash, expiresAt);
@@ -117,34 +127,32 @@ export class SqliteLedgerStore implements LedgerStore {
         return invite === undefined || invite.revoked_at !== null
           ? { kind: 'unknown' }
           : { kind: 'exhausted' };
-      }),
-      giveBack: db.transaction((holdId: string, codeHash: string, confirmed: boolean) => {
+      },
+      giveBack: (holdId: string, codeHash: string, confirmed: boolean) => {
         // A hold that is gone was returned already (it expired), unless the start was confirmed.
         if (release.run(holdId).changes === 1 || confirmed) restore.run(codeHash);
-      }),
-      // One transaction, so one commit, for all the keys of an attempt.
-      countAttempt: db.transaction(
-        (
-          keys: readonly string[],
-          windowStart: number,
-          previousStart: number,
-          within: (current: number, previous: number, index: number) => boolean,
-        ): number => {
-          for (const [index, key] of keys.entries()) {
-            const { failures } = addFailures.get(key, windowStart, 1, 1) as { failures: number };
-            const previous = failuresIn.get(key, previousStart) as { failures: number } | undefined;
-            if (!within(failures, previous?.failures ?? 0, index)) {
-              for (const counted of keys.slice(0, index + 1))
-                addFailures.get(counted, windowStart, -1, -1);
-              return index;
-            }
+      },
+      // One step, so all the keys of an attempt are counted or none.
+      countAttempt: (
+        keys: readonly string[],
+        windowStart: number,
+        previousStart: number,
+        within: (current: number, previous: number, index: number) => boolean,
+      ): number => {
+        for (const [index, key] of keys.entries()) {
+          const { failures } = addFailures.get(key, windowStart, 1, 1) as { failures: number };
+          const previous = failuresIn.get(key, previousStart) as { failures: number } | undefined;
+          if (!within(failures, previous?.failures ?? 0, index)) {
+            for (const counted of keys.slice(0, index + 1))
+              addFailures.get(counted, windowStart, -1, -1);
+            return index;
           }
-          return -1;
-        },
-      ),
-      uncountAttempt: db.transaction((keys: readonly string[], windowStart: number) => {
+        }
+        return -1;
+      },
+      uncountAttempt: (keys: readonly string[], windowStart: number) => {
         for (const key of keys) addFailures.get(key, windowStart, -1, -1);
-      }),
+      },
     };
   }
 
@@ -158,7 +166,7 @@ export class SqliteLedgerStore implements LedgerStore {
     if (file === ':memory:') {
       const db = new Database(file);
       SqliteLedgerStore.migrate(db, undefined);
-      return new SqliteLedgerStore(db, randomBytes(32).toString('hex'));
+      return new SqliteLedgerStore(db, randomBytes(32).toString('hex'), busyTimeoutMs);
     }
     const folder = dirname(file);
     mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -184,8 +192,9 @@ export class SqliteLedgerStore implements LedgerStore {
       // An owner's change of invites, which a power cut must not undo, is synced at once.
       db.pragma('synchronous = NORMAL');
       const keyFile = join(folder, `${basename(file).replace(/\.sqlite$/, '')}.key`);
+      // Processes opening the ledger at once wait for each other's migration here.
       const hashKey = SqliteLedgerStore.migrate(db, keyFile);
-      return new SqliteLedgerStore(db, hashKey);
+      return new SqliteLedgerStore(db, hashKey, busyTimeoutMs);
     } catch (error) {
       db.close();
       throw error;
@@ -232,54 +241,80 @@ export class SqliteLedgerStore implements LedgerStore {
       .immediate();
   }
 
-  async take(codeHash: string, holdId: string, expiresAt: number): Promise<TakeResult> {
-    return this.steps.take.immediate(codeHash, holdId, expiresAt);
+  take(codeHash: string, holdId: string, expiresAt: number): Promise<TakeResult> {
+    return this.queue.run(() => this.steps.take(codeHash, holdId, expiresAt));
   }
 
-  async confirm(holdId: string): Promise<boolean> {
-    return this.sql.release.run(holdId).changes === 1;
+  takeChecked(
+    codeHash: string,
+    holdId: string,
+    expiresAt: number,
+    check: FailureCheck,
+  ): Promise<CheckedTakeResult> {
+    const { failuresIn, addFailures } = this.sql;
+    const { keys, windowStart, previousStart, within } = check;
+    return this.queue.run((): CheckedTakeResult => {
+      for (const [index, key] of keys.entries()) {
+        const current = failuresIn.get(key, windowStart) as { failures: number } | undefined;
+        const previous = failuresIn.get(key, previousStart) as { failures: number } | undefined;
+        if (!within((current?.failures ?? 0) + 1, previous?.failures ?? 0, index))
+          return { kind: 'limited' };
+      }
+      const taken = this.steps.take(codeHash, holdId, expiresAt);
+      if (taken.kind === 'unknown') for (const key of keys) addFailures.get(key, windowStart, 1, 1);
+      return taken;
+    });
   }
 
-  async giveBack(holdId: string, codeHash: string, confirmed: boolean): Promise<void> {
-    this.steps.giveBack.immediate(holdId, codeHash, confirmed);
+  confirm(holdId: string): Promise<boolean> {
+    return this.queue.run(() => this.sql.release.run(holdId).changes === 1);
   }
 
-  async returnExpiredHolds(now: number): Promise<number> {
+  giveBack(holdId: string, codeHash: string, confirmed: boolean): Promise<void> {
+    return this.queue.run(() => this.steps.giveBack(holdId, codeHash, confirmed));
+  }
+
+  returnExpiredHolds(now: number): Promise<number> {
     const { expired, restore } = this.sql;
-    return this.db
-      .transaction(() => {
-        const rows = expired.all(now) as { code_hash: string }[];
-        for (const row of rows) restore.run(row.code_hash);
-        return rows.length;
-      })
-      .immediate();
+    return this.queue.run(() => {
+      const rows = expired.all(now) as { code_hash: string }[];
+      for (const row of rows) restore.run(row.code_hash);
+      return rows.length;
+    });
   }
 
   async insert(codeHash: string, starts: number): Promise<boolean> {
-    const result = this.db
-      .prepare(
-        'INSERT INTO invites (code_hash, starts, remaining, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (code_hash) DO NOTHING',
-      )
-      .run(codeHash, starts, starts, new Date().toISOString());
+    const result = await this.queue.run(() =>
+      this.db
+        .prepare(
+          'INSERT INTO invites (code_hash, starts, remaining, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (code_hash) DO NOTHING',
+        )
+        .run(codeHash, starts, starts, new Date().toISOString()),
+    );
     this.syncLog();
     return result.changes === 1;
   }
 
   async remaining(codeHash: string): Promise<number | undefined> {
-    const row = this.db
-      .prepare('SELECT remaining FROM invites WHERE code_hash = ?')
-      .get(codeHash) as { remaining: number } | undefined;
+    const row = await this.queue.run(
+      () =>
+        this.db.prepare('SELECT remaining FROM invites WHERE code_hash = ?').get(codeHash) as
+          { remaining: number } | undefined,
+    );
     return row?.remaining;
   }
 
   async list(): Promise<InviteRow[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT i.code_hash, i.starts, i.remaining, i.created_at, i.revoked_at,
+    const rows = await this.queue.run(
+      () =>
+        this.db
+          .prepare(
+            `SELECT i.code_hash, i.starts, i.remaining, i.created_at, i.revoked_at,
                 (SELECT count(*) FROM holds h WHERE h.code_hash = i.code_hash) AS held
            FROM invites i ORDER BY i.created_at, i.code_hash`,
-      )
-      .all() as InviteRecord[];
+          )
+          .all() as InviteRecord[],
+    );
     return rows.map((row) => ({
       codeHash: row.code_hash,
       starts: row.starts,
@@ -291,9 +326,11 @@ export class SqliteLedgerStore implements LedgerStore {
   }
 
   async revoke(codeHash: string): Promise<boolean> {
-    const result = this.db
-      .prepare('UPDATE invites SET revoked_at = ? WHERE code_hash = ? AND revoked_at IS NULL')
-      .run(new Date().toISOString(), codeHash);
+    const result = await this.queue.run(() =>
+      this.db
+        .prepare('UPDATE invites SET revoked_at = ? WHERE code_hash = ? AND revoked_at IS NULL')
+        .run(new Date().toISOString(), codeHash),
+    );
     this.syncLog();
     return result.changes === 1;
   }
@@ -304,40 +341,47 @@ export class SqliteLedgerStore implements LedgerStore {
     this.db.pragma('wal_checkpoint(PASSIVE)');
   }
 
-  async addFailures(clientKey: string, windowStart: number, delta: number): Promise<number> {
-    const row = this.sql.addFailures.get(clientKey, windowStart, delta, delta) as {
-      failures: number;
-    };
-    return row.failures;
+  addFailures(clientKey: string, windowStart: number, delta: number): Promise<number> {
+    return this.queue.run(
+      () =>
+        (this.sql.addFailures.get(clientKey, windowStart, delta, delta) as { failures: number })
+          .failures,
+    );
   }
 
-  async countAttempt(
+  countAttempt(
     keys: readonly string[],
     windowStart: number,
     previousStart: number,
     within: (current: number, previous: number, index: number) => boolean,
   ): Promise<number> {
-    return this.steps.countAttempt.immediate(keys, windowStart, previousStart, within);
+    return this.queue.run(() => this.steps.countAttempt(keys, windowStart, previousStart, within));
   }
 
-  async uncountAttempt(keys: readonly string[], windowStart: number): Promise<void> {
-    this.steps.uncountAttempt.immediate(keys, windowStart);
+  uncountAttempt(keys: readonly string[], windowStart: number): Promise<void> {
+    return this.queue.run(() => this.steps.uncountAttempt(keys, windowStart));
   }
 
   async failuresIn(clientKey: string, windowStart: number): Promise<number> {
-    const row = this.sql.failuresIn.get(clientKey, windowStart) as { failures: number } | undefined;
+    const row = await this.queue.run(
+      () => this.sql.failuresIn.get(clientKey, windowStart) as { failures: number } | undefined,
+    );
     return row?.failures ?? 0;
   }
 
   async sweepFailures(before: number): Promise<void> {
-    this.sql.sweepFailures.run(before);
+    await this.queue.run(() => this.sql.sweepFailures.run(before));
   }
 
+  /** Answers when the ledger can take a write. */
   async ping(): Promise<void> {
-    this.db.prepare('SELECT 1').get();
+    await this.queue.run(() => this.db.prepare('SELECT 1').get());
   }
 
+  /** Closes once the steps asked for before have settled. */
   async close(): Promise<void> {
+    if (!this.db.open) return;
+    await this.queue.run(() => undefined).catch(() => undefined);
     if (this.db.open) this.db.close();
   }
 }

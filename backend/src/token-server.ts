@@ -174,21 +174,20 @@ export async function startTokenServer(
     }
 
     record.invite = ledger.idOf(credential.code);
-    // Counted before the code is checked, so that a burst cannot slip past the count.
-    const admission = await bounded(limiter.admit(limitKeyOf(client)));
-    if (admission.kind === 'limited') {
+    // Checked against the client's failed codes with the code itself, in one step.
+    const reservation = await bounded(
+      ledger.reserve(credential.code, limiter.guard(limitKeyOf(client))),
+    );
+    if (reservation.kind === 'limited') {
       throw new RequestFailure(
         429,
         'Too many invalid invite codes. Try again later.',
         'too many failed codes',
-        { retryAfterS: Math.ceil(admission.retryAfterMs / 1000) },
+        { retryAfterS: Math.ceil(reservation.retryAfterMs / 1000) },
       );
     }
-    const reservation = await bounded(ledger.reserve(credential.code));
     if (reservation.kind === 'unknown')
       throw new RequestFailure(403, 'This invite code is not valid.', 'unknown code');
-    // A valid code is no failure; a count the ledger cannot mend now ages out with its window.
-    void admission.forgive().catch(() => undefined);
     if (reservation.kind === 'exhausted') {
       throw new RequestFailure(403, 'This invite has no session starts left.', 'no starts left', {
         remainingSessions: 0,

@@ -51,6 +51,31 @@ describe.each(LEDGER_LOCATIONS)('failed codes counted in %s', (_name, make) => {
     expect((await harness.postFrom('127.0.0.2', CODE)).status).toBe(200);
   });
 
+  // Many phones share one address behind a carrier's NAT: their valid starts are no failures.
+  it('issues every start of a burst of valid codes from one address, far past its failed-code limit', async () => {
+    const { ledger } = await ledgerIn(make);
+    await harness.start(
+      {
+        failedCodesPerMinute: 3,
+        failedCodesPerMinuteTotal: 5,
+        maxConnectionsPerClient: 1_000,
+        invites: new Map([[CODE, 60]]),
+      },
+      ledger,
+    );
+
+    const statuses = await Promise.all(
+      Array.from({ length: 60 }, () => harness.postFrom('127.0.0.1', CODE).then((r) => r.status)),
+    );
+
+    expect(tally(statuses, 200)).toBe(60);
+    // The address still has all its failed codes left.
+    const guesses = [];
+    for (let i = 0; i < 4; i += 1)
+      guesses.push((await harness.postFrom('127.0.0.1', `guess-${i}`)).status);
+    expect(guesses).toEqual([403, 403, 403, 429]);
+  });
+
   it('holds the ceiling for all clients together however many addresses send', async () => {
     const { ledger } = await ledgerIn(make);
     await harness.start(
