@@ -1,5 +1,6 @@
 // The token endpoint under load from an external generator (autocannon, a process of its own), at
-// 64 connections: the backend (SQLite ledger) minting through the emulator, beside the emulator's
+// 64 connections: the backend (SQLite ledger) minting through the emulator, as one process and as
+// several workers on one port (BENCH_TOKEN_WORKERS; by default the cores less 4, from 2 to 6), beside the emulator's
 // token endpoint alone and a trivial HTTP server that answers the backend's body. Each target
 // runs in its own process; rounds alternate between them. Prints only; never fails.
 //
@@ -10,7 +11,7 @@ import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { InviteLedger } from '../backend/src/invite-ledger';
@@ -25,6 +26,10 @@ const INVITE = 'token-bench';
 const ALLOWANCE = 10_000_000;
 const REQUESTS = Number(process.env.BENCH_TOKEN_REQUESTS ?? 40_000);
 const ROUNDS = Number(process.env.BENCH_TOKEN_ROUNDS ?? 3);
+// Cores left beside the service, the generator's two threads and the rest of the machine.
+const BACKEND_WORKERS = Number(
+  process.env.BENCH_TOKEN_WORKERS ?? Math.max(2, Math.min(6, availableParallelism() - 4)),
+);
 const THIS_FILE = fileURLToPath(import.meta.url);
 const AUTOCANNON = fileURLToPath(
   new URL('../node_modules/autocannon/autocannon.js', import.meta.url),
@@ -157,6 +162,7 @@ const median = (values: number[]) => {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'token-endpoint-bench-'));
+  const pooledDir = mkdtempSync(join(tmpdir(), 'token-endpoint-bench-'));
   const started: Target[] = [];
   try {
     const service = await startChild('service');
@@ -172,6 +178,16 @@ async function main(): Promise<void> {
       BACKEND_MAX_CONNECTIONS_PER_CLIENT: String(CONNECTIONS * 2),
     });
     started.push({ url: backend.url, stop: () => backend.stop() });
+    // The same backend as several worker processes on the one port and the same ledger file.
+    const pooled = await BackendProcess.start({
+      BACKEND_DATA_DIR: pooledDir,
+      TARVIO_API_KEY: SERVICE_KEY,
+      TARVIO_BASE_URL: service.url,
+      BACKEND_INVITES: `${INVITE}:${ALLOWANCE}`,
+      BACKEND_MAX_CONNECTIONS_PER_CLIENT: String(CONNECTIONS * 2),
+      BACKEND_WORKERS: String(BACKEND_WORKERS),
+    });
+    started.push({ url: pooled.url, stop: () => pooled.stop() });
 
     const arms: { name: string; url: string; headers: Record<string, string> }[] = [
       { name: 'trivial server, same body', url: trivial.url, headers: {} },
@@ -185,6 +201,11 @@ async function main(): Promise<void> {
         url: `${backend.url}/api/mobile/token`,
         headers: { authorization: `Bearer ${INVITE}` },
       },
+      {
+        name: `backend, ${BACKEND_WORKERS} workers`,
+        url: `${pooled.url}/api/mobile/token`,
+        headers: { authorization: `Bearer ${INVITE}` },
+      },
     ];
     // A short run each first, so that no arm is measured while its code is still being compiled.
     for (const arm of arms) await load(arm.url, 2_000, arm.headers);
@@ -194,14 +215,22 @@ async function main(): Promise<void> {
         results[i].push(await load(arm.url, REQUESTS, arm.headers));
     }
     await backend.stop();
+    await pooled.stop();
 
-    const ledger = await InviteLedger.open({ dataDir });
-    const left = await ledger.remainingFor(INVITE);
-    await ledger.close();
-    const backendRuns = results[2];
-    const issued = 2_000 + backendRuns.reduce((sum, run) => sum + run.ok, 0);
-    const taken = ALLOWANCE - (left ?? ALLOWANCE);
-    const logged = backend.records().filter((record) => record.path === '/api/mobile/token').length;
+    /** Tokens answered, starts the ledger lost track of, and request log lines, of one backend. */
+    const audit = async (folder: string, arm: number, process: BackendProcess) => {
+      const ledger = await InviteLedger.open({ dataDir: folder });
+      const left = await ledger.remainingFor(INVITE);
+      await ledger.close();
+      const issued = 2_000 + results[arm].reduce((sum, run) => sum + run.ok, 0);
+      const taken = ALLOWANCE - (left ?? ALLOWANCE);
+      const logged = process.records().filter((r) => r.path === '/api/mobile/token').length;
+      return `${issued} tokens answered, ${taken} starts taken from the ledger, starts lost ${taken - issued}; ${logged} request log lines`;
+    };
+    const audits = [
+      `  backend: ${await audit(dataDir, 2, backend)}`,
+      `  backend, ${BACKEND_WORKERS} workers: ${await audit(pooledDir, 3, pooled)}`,
+    ];
 
     console.log(
       `token endpoint: ${CONNECTIONS} connections, autocannon in its own process, ` +
@@ -220,13 +249,11 @@ async function main(): Promise<void> {
           `(${(rate / serviceRate).toFixed(2)}× the service${i === 1 ? ', baseline' : ''})`,
       );
     }
-    console.log(
-      `  backend: ${issued} tokens answered, ${taken} starts taken from the ledger, ` +
-        `starts lost ${taken - issued}; ${logged} request log lines`,
-    );
+    for (const line of audits) console.log(line);
   } finally {
     for (const target of started.reverse()) await target.stop().catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(pooledDir, { recursive: true, force: true });
   }
 }
 

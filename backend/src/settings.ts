@@ -42,6 +42,11 @@ export interface BackendSettings {
   queryTimeoutMs?: number;
   /** Take the client address from the last X-Forwarded-For entry (behind one reverse proxy). */
   trustProxy?: boolean;
+  /**
+   * Processes serving on the one port, each a backend of its own on the shared ledger. Their
+   * connection caps (`maxConnections`, `maxConnectionsPerClient`) hold in each of them.
+   */
+  workers?: number;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -58,7 +63,11 @@ export const DEFAULTS = {
   failedCodesPerMinuteTotal: 600,
   maxConnectionsPerClient: 32,
   queryTimeoutMs: 3_000,
+  workers: 1,
 } as const;
+
+/** More workers than this on one port is a typing error, not a machine. */
+const MAX_WORKERS = 64;
 
 /**
  * The longest a mint may take: its timeout, stretched by a stall of this process up to half the
@@ -197,5 +206,13 @@ export function readBackendSettings(env: NodeJS.ProcessEnv): BackendSettings {
       DEFAULTS.queryTimeoutMs,
     ),
     trustProxy: parseFlag(env.BACKEND_TRUST_PROXY),
+    workers: parseWorkers(env.BACKEND_WORKERS),
   };
+}
+
+function parseWorkers(text: string | undefined): number {
+  const workers = parseCount('BACKEND_WORKERS', text, DEFAULTS.workers);
+  if (workers > MAX_WORKERS)
+    throw new Error(`BACKEND_WORKERS: expected at most ${MAX_WORKERS}, got ${workers}`);
+  return workers;
 }

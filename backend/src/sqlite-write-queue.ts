@@ -74,8 +74,9 @@ export class SqliteWriteQueue {
       this.waitingSince ??= now;
       const waited = now - this.waitingSince;
       if (waited >= this.busyTimeoutMs) return this.failAll(error);
-      // Soon at first, then every few milliseconds: a writer elsewhere holds the lock briefly.
-      return this.schedule(waited < 2 ? 0 : Math.min(5, this.busyTimeoutMs - waited));
+      // On the next turn while the wait is short (other writers hold the lock for a commit's
+      // length), then every millisecond: a writer that holds it long is not spun for.
+      return this.schedule(waited < 20 ? 0 : 1);
     }
     this.waitingSince = undefined;
     const steps = this.pending;

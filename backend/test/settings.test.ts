@@ -29,6 +29,7 @@ describe('backend settings', () => {
       maxConnectionsPerClient: 32,
       queryTimeoutMs: 3_000,
       trustProxy: false,
+      workers: 1,
     });
     expect(DEFAULT_DATA_DIR).toBe(resolve(__dirname, '../data'));
     expect([...settings.invites]).toEqual([
@@ -56,6 +57,8 @@ describe('backend settings', () => {
       { TARVIO_API_KEY: 'k', BACKEND_FAILED_CODES_PER_MINUTE_TOTAL: '0' },
       /BACKEND_FAILED_CODES_PER_MINUTE_TOTAL/,
     ],
+    [{ TARVIO_API_KEY: 'k', BACKEND_WORKERS: '0' }, /BACKEND_WORKERS/],
+    [{ TARVIO_API_KEY: 'k', BACKEND_WORKERS: '65' }, /BACKEND_WORKERS: expected at most 64/],
     [
       { TARVIO_API_KEY: 'k', BACKEND_MAX_CONNECTIONS_PER_CLIENT: 'many' },
       /BACKEND_MAX_CONNECTIONS_PER_CLIENT/,

@@ -55,6 +55,11 @@ export class BackendProcess {
     });
   }
 
+  /** The process id of the backend (with workers, the process that started them). */
+  get pid(): number {
+    return this.child.pid!;
+  }
+
   /** The process's JSON request log lines so far. */
   records(): Record<string, unknown>[] {
     return this.lines
