@@ -4,10 +4,9 @@
 // Prints only; never fails. `npm run bench backend-replicas`
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { BackendProcess } from '../backend/test/support/backend-process';
 import { Balancer } from '../backend/test/support/balancer-process';
-import { POSTGRES_URL, postgresLocation } from '../backend/test/support/ledger-locations';
+import { postgresLocation } from '../backend/test/support/ledger-locations';
 import { SERVER_KEY, TokenService } from '../backend/test/support/token-service';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -102,40 +101,6 @@ function startTrivialServer(): Promise<{ url: string; stop: () => Promise<void> 
   });
 }
 
-/**
- * Upserts per second on PostgreSQL from 40 connections, on one row and spread over 40: each
- * token request writes the shared count of failed codes for all clients (and its client's own)
- * twice, counted and then forgiven, so one row's rate bounds every replica together.
- */
-async function upsertRates(schema: string): Promise<{ oneRow: number; spread: number }> {
-  const pool = new pg.Pool({ connectionString: POSTGRES_URL, max: 40 });
-  const table = `"${schema}".upsert_bench`;
-  try {
-    await pool.query(`CREATE TABLE ${table} (k TEXT PRIMARY KEY, n INTEGER NOT NULL)`);
-    const rate = async (rows: number) => {
-      let done = 0;
-      const end = performance.now() + 4_000;
-      const started = performance.now();
-      await Promise.all(
-        Array.from({ length: 40 }, async (_, i) => {
-          while (performance.now() < end) {
-            await pool.query(
-              `INSERT INTO ${table} VALUES ($1, 1) ON CONFLICT (k) DO UPDATE SET n = ${table}.n + 1`,
-              [`row-${i % rows}`],
-            );
-            done += 1;
-          }
-        }),
-      );
-      return done / ((performance.now() - started) / 1000);
-    };
-    return { oneRow: await rate(1), spread: await rate(40) };
-  } finally {
-    await pool.query(`DROP TABLE IF EXISTS ${table}`).catch(() => undefined);
-    await pool.end();
-  }
-}
-
 const fmt = (n: number) => `${Math.round(n).toLocaleString('en-US')}/s`;
 
 function row(label: string, result: Load, baseline?: number): void {
@@ -196,14 +161,6 @@ async function main(): Promise<void> {
       row(`${n} replica${n > 1 ? 's' : ''} behind haproxy (TLS)`, result, direct.perSecond);
     console.log(
       '  (× beside: the trivial server straight for the first two and one replica straight; one replica straight for the replicas behind the balancer)',
-    );
-    const upserts = await upsertRates(place.env.DATABASE_SCHEMA);
-    console.log(
-      'one row of PostgreSQL, upserted from 40 connections (the shared failed-code count)',
-    );
-    console.log(`  spread over 40 rows            ${fmt(upserts.spread).padStart(9)}`);
-    console.log(
-      `  all on one row                 ${fmt(upserts.oneRow).padStart(9)}  (${(upserts.oneRow / upserts.spread).toFixed(2)}×; written twice per token request: at most ${fmt(upserts.oneRow / 2)} requests)`,
     );
   } finally {
     await Promise.all(backends.map((backend) => backend.stop()));
