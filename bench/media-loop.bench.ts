@@ -10,10 +10,17 @@
 // - Bursts: first frame at 1, 8 and 16 concurrent starts.
 // - Bursts and sessions on one machine (generated frame rate and the participant's cores per
 //   session at 1, 4, 8 and 16 sessions), with the native participant and with the Chromium one,
-//   each on a stack of its own.
+//   each on a stack of its own; with each burst, the steps of a start (the page's, and the native
+//   participant's own) from Start, median and slowest.
+// - Memory of the native participant per session at 1, 4, 8 and 16 sessions: the participants in a
+//   process of their own, its resident memory and proportional share over its floor with none.
 // Also the server's build time (warm Go caches) and the memory of one session. BENCH_PROGRESS=1
-// tells each run as it ends; MEDIA_LOOP_ROUNDS sets the rounds (12).
-import { spawn } from 'node:child_process';
+// tells each run as it ends; MEDIA_LOOP_ROUNDS sets the rounds (12). MEDIA_LOOP_PARTS picks the
+// parts, comma-separated, of loop (first frame and glass to glass, the build, one session's
+// memory), burst, sessions and memory (all by default): MEDIA_LOOP_PARTS=burst,sessions takes a
+// couple of minutes. MEDIA_LOOP_INFERENCE=native or browser keeps the parts after the loop to one
+// participant kind.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -21,10 +28,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createCanvas } from '@napi-rs/canvas';
 import type { Browser, Page } from 'playwright-core';
-import { startDevStack, type DevStack } from '../scripts/dev-stack';
+import { startDevStack } from '../scripts/dev-stack';
 import { mintRoomToken } from '../emulator/src/livekit-token';
 import { InferenceStandIn } from '../emulator/src/inference/inference-stand-in';
+import type { JoinMilestones } from '../emulator/src/inference/native-participant';
 import { LIVEKIT_SERVER_PACKAGE, LIVEKIT_SERVER_VERSION, hasGo } from '../scripts/livekit-server';
 import { bundlePageScript, launchChromium } from '../sdk/test/chromium';
 
@@ -35,6 +44,20 @@ const FRAMES_PER_RUN = 30;
 const BURSTS = [1, 8, 16];
 const SESSIONS = [1, 4, 8, 16];
 const HOLD_MS = 5_000;
+const PART_NAMES = ['loop', 'burst', 'sessions', 'memory'];
+const parts = new Set(
+  (process.env.MEDIA_LOOP_PARTS ?? PART_NAMES.join(','))
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== ''),
+);
+for (const part of parts) {
+  if (!PART_NAMES.includes(part))
+    throw new Error(`MEDIA_LOOP_PARTS: no part "${part}" (parts: ${PART_NAMES.join(', ')})`);
+}
+const MODES = (['native', 'browser'] as const).filter(
+  (mode) => (process.env.MEDIA_LOOP_INFERENCE ?? mode) === mode,
+);
 // BENCH_PROGRESS=1 tells each step as it ends, on stderr.
 const progress = (line: string): void => {
   if (process.env.BENCH_PROGRESS) process.stderr.write(`  [media loop] ${line}\n`);
@@ -151,46 +174,6 @@ function bounded<T>(what: string, work: Promise<T>, timeoutMs = 90_000): Promise
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-// `go install` of the pinned release into a fresh folder, with Go's caches as they are, beside
-// the toolchain's floor: building a program of the standard library alone.
-const buildSeconds = hasGo()
-  ? await timeGo(['install', `${LIVEKIT_SERVER_PACKAGE}@${LIVEKIT_SERVER_VERSION}`])
-  : undefined;
-const floorBuildSeconds = hasGo()
-  ? await timeGo(['build', '-o', 'floor', '.'], {
-      'go.mod': 'module floor\n\ngo 1.22\n',
-      'main.go': 'package main\n\nimport "fmt"\n\nfunc main() { fmt.Println("floor") }\n',
-    })
-  : undefined;
-
-// Every server on a port the system picks, the web build made afresh into a folder of its own.
-const distDir = await mkdtemp(join(tmpdir(), 'drapeline-media-loop-bench-'));
-progress('stack starting');
-const stack = await startDevStack({
-  log: () => undefined,
-  openMode: true,
-  distDir,
-  emulatorPort: 0,
-  backendPort: 0,
-  webPort: 0,
-  livekitPort: 0,
-  livekitUdpPort: 0,
-  stunPort: 0,
-});
-const localServer = stack.localLivekit?.server;
-if (!localServer) {
-  await stack.close();
-  await rm(distDir, { recursive: true, force: true });
-  console.log('no local LiveKit server (no binary and no Go to build one): nothing measured');
-  process.exit(0);
-}
-const server = localServer;
-const idleServerKiB = memoryKiB(server.pid, 'Rss');
-// The raw arm's inference participant: the stack's own service, so both arms meet the same one.
-const ownService = stack.emulator.inference === undefined;
-const rawStandIn = stack.emulator.inference ?? new InferenceStandIn();
-const participantLine =
-  stack.emulator.inferenceChoice ?? 'inference participant: a Chromium page per session';
 const pageBundle = await bundlePageScript(join(here, 'browser/media-loop-page.ts'), {
   logLevel: 'silent',
 });
@@ -204,9 +187,9 @@ const ownChromium = new Set(
     .map((p) => p.root)
     .filter((root) => !rootsBefore.has(root)),
 );
-let tokenBackend = stack.backendUrl;
-let stackClosed = false;
-let current: DevStack | undefined;
+// The backend the bench pages ask for client tokens: the stack of the part being measured.
+let tokenBackend = '';
+let current: { close(): Promise<void> } | undefined;
 // The bench pages' own loopback origin (a page Playwright fulfils itself may not reach loopback).
 // Its /token asks the stack's backend for a client token, as the app does, same-origin.
 const pageServer = createServer((req, res) => {
@@ -222,7 +205,6 @@ const pageServer = createServer((req, res) => {
 });
 await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
 const pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
-stack.emulator.allowOrigins([new URL(pageUrl).origin]);
 
 /** A bench page on that origin, with the page script loaded. */
 async function benchPage(): Promise<Page> {
@@ -240,296 +222,578 @@ async function closePage(page: Page): Promise<void> {
   await page.context().close();
 }
 
-const sdkOptions = {
-  tokenUrl: `${pageUrl}token`,
-  realtimeBaseUrl: stack.realtimeUrl,
-};
-
-async function sdkStart(page: Page, frames: number): Promise<LoopFigures> {
-  return bounded(
-    'SDK start',
-    page.evaluate(
-      (o) =>
-        (
-          globalThis as unknown as {
-            mediaLoop: { sdkRun(o: object): Promise<LoopFigures> };
-          }
-        ).mediaLoop.sdkRun(o),
-      { ...sdkOptions, frames },
-    ),
-  );
-}
-
-let rawRoom = 0;
-const roomToken = (room: string, identity: string) =>
-  mintRoomToken(server, {
-    identity,
-    room,
-    ttlSeconds: 600,
-    canPublish: true,
-    canSubscribe: true,
-    canPublishData: true,
-  });
-
-/** livekit-client alone; the inference participant joins the fresh room at the same moment. */
-async function rawStart(frames: number): Promise<LoopFigures> {
-  const room = `bench-raw-${(rawRoom += 1)}`;
-  const page = await benchPage();
-  try {
-    const inference = rawStandIn.join({
-      livekitUrl: server.url,
-      token: roomToken(room, `inference-server-${room}`),
-      room,
-      prompt: 'Substitute the current top with the garment',
-    });
-    try {
-      return await bounded(
-        'raw start',
-        page.evaluate(
-          (o) =>
-            (
-              globalThis as unknown as {
-                mediaLoop: { rawRun(o: object): Promise<LoopFigures> };
-              }
-            ).mediaLoop.rawRun(o),
-          { url: server.url, token: roomToken(room, `user-${room}`), frames },
-        ),
-      );
-    } finally {
-      await inference.leave();
-    }
-  } finally {
-    await closePage(page);
-  }
-}
-
-async function echoStart(frames: number): Promise<LoopFigures> {
-  const room = `bench-echo-${(rawRoom += 1)}`;
-  const page = await benchPage();
-  try {
-    return await bounded(
-      'echo start',
-      page.evaluate(
-        (o) =>
-          (
-            globalThis as unknown as {
-              mediaLoop: { echoRun(o: object): Promise<LoopFigures> };
-            }
-          ).mediaLoop.echoRun(o),
-        {
-          url: server.url,
-          userToken: roomToken(room, `user-${room}`),
-          echoToken: roomToken(room, `echo-${room}`),
-          echoIdentity: `echo-${room}`,
-          frames,
-        },
-      ),
-    );
-  } finally {
-    await closePage(page);
-  }
-}
-
 const GARMENT = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
 
-/** The app's web build: garment picked, Start pressed, timed from the press in the page. */
-async function appStart(frames: number): Promise<LoopFigures> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  try {
-    await context.addInitScript({ content: appInit });
-    const page = await context.newPage();
-    await page.goto(stack.webUrl);
-    await page.getByText('Drapeline', { exact: true }).waitFor();
-    // The room client's chunk is loaded while the screen is shown, as a user's would be by the
-    // time a garment is picked.
-    await page.waitForLoadState('networkidle');
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByRole('button', { name: 'Choose from gallery' }).click(),
-    ]);
-    await chooser.setFiles({ name: 'garment.png', mimeType: 'image/png', buffer: GARMENT });
-    await page.getByText('Garment selected').waitFor();
-    const measured = page.evaluate(
-      (n) =>
-        (
-          globalThis as unknown as { appArm: { measure(n: number): Promise<LoopFigures> } }
-        ).appArm.measure(n),
-      frames,
-    );
-    await page.getByRole('button', { name: 'Start front camera' }).click();
-    return await bounded('app start', measured);
-  } finally {
-    await context.close();
+// A garment as the app sends it: a photo scaled to the model's 720×1280 (portrait), as JPEG.
+const GARMENT_PHOTO_SIZE = '720×1280 JPEG';
+const GARMENT_PHOTO = (() => {
+  const canvas = createCanvas(720, 1280);
+  const g = canvas.getContext('2d');
+  const shade = g.createLinearGradient(0, 0, 720, 1280);
+  shade.addColorStop(0, '#e8e2d8');
+  shade.addColorStop(1, '#b9b0a2');
+  g.fillStyle = shade;
+  g.fillRect(0, 0, 720, 1280);
+  g.fillStyle = '#7a2e3b';
+  g.beginPath();
+  g.moveTo(160, 200);
+  g.lineTo(560, 200);
+  g.lineTo(680, 420);
+  g.lineTo(560, 480);
+  g.lineTo(560, 1150);
+  g.lineTo(160, 1150);
+  g.lineTo(160, 480);
+  g.lineTo(40, 420);
+  g.closePath();
+  g.fill();
+  // A weave's fine pattern, which keeps the JPEG the size of a photo's.
+  for (let y = 200; y < 1150; y += 3) {
+    g.fillStyle = y % 2 === 0 ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.08)';
+    g.fillRect(160 + (y % 7), y, 400, 1);
   }
-}
+  return canvas.encodeSync('jpeg', 85);
+})();
 
-type Arm = 'sdk' | 'raw' | 'app' | 'echo';
-const results: Record<Arm, LoopFigures[]> = { sdk: [], raw: [], app: [], echo: [] };
 const failures: string[] = [];
-let memory: { server: number; standIn: number; page: number; self: number } | undefined;
-
-async function arm(name: Arm, run: () => Promise<LoopFigures>): Promise<void> {
-  try {
-    const figures = await run();
-    results[name].push(figures);
-    progress(`${name}: ${ms(figures.firstCameraFrame)}, ${figures.delays.length} delays`);
-  } catch (error) {
-    failures.push(`${name}: ${(error as Error).message.split('\n')[0]}`);
-    progress(`${name} failed: ${(error as Error).message.split('\n')[0]}`);
-  }
-}
 
 /** The stand-ins' Chromium processes (not the bench's own browser). */
 const standInProcesses = () => chromiumProcesses().filter((p) => !ownChromium.has(p.root));
 
-/** The first-frame and glass-to-glass figures of the rounds, and one session's memory. */
-function printLoop(): void {
-  const firsts = (name: Arm) => results[name].map((r) => r.firstCameraFrame);
-  const spread = (values: number[]) =>
-    `median ${ms(median(values))}, IQR ${ms(quantile(values, 0.25))}–${ms(quantile(values, 0.75))}`;
-  console.log(
-    `first frame that shows the camera, from Start (${ROUNDS} alternating rounds, fresh room, the participant joining as the user does):`,
-  );
-  const rawFirst = median(firsts('raw'));
-  for (const [name, label] of [
-    ['raw', 'livekit-client alone (baseline)'],
-    ['sdk', 'SDK called directly'],
-    ['app', "app's web build, Start pressed"],
-  ] as const) {
-    const values = firsts(name);
-    const ratio = (median(values) / rawFirst).toFixed(2);
-    console.log(
-      `  ${label.padEnd(32)} ${spread(values)} (${values.length} runs)${name === 'raw' ? '' : `: ${ratio}× raw`}`,
-    );
-  }
-  console.log(
-    `  app against the SDK called directly: ${(median(firsts('app')) / median(firsts('sdk'))).toFixed(2)}× (goal: within 1.1×)`,
-  );
-  console.log('glass to glass (camera counter drawn → generated frame shown):');
-  const echoDelays = results.echo.flatMap((r) => r.delays);
-  for (const [name, label] of [
-    ['echo', 'draw-on-arrival echo (baseline)'],
-    ['raw', 'livekit-client alone, stand-in'],
-    ['sdk', 'SDK called directly, stand-in'],
-    ['app', "app's web build, stand-in"],
-  ] as const) {
-    const delays = results[name].flatMap((r) => r.delays);
-    console.log(
-      `  ${label.padEnd(32)} median ${median(delays).toFixed(1)} ms, p95 ${quantile(delays, 0.95).toFixed(1)} ms ` +
-        `over ${delays.length} frames${name === 'echo' ? '' : `: ${(median(delays) / median(echoDelays)).toFixed(2)}× echo`}`,
-    );
-  }
-  console.log(`(${participantLine})`);
-  console.log(
-    buildSeconds === undefined || floorBuildSeconds === undefined
-      ? `LiveKit server ${LIVEKIT_SERVER_VERSION} build: not measured (no Go, or a build failed)`
-      : `LiveKit server ${LIVEKIT_SERVER_VERSION} build (go install, warm caches): ${buildSeconds.toFixed(1)} s, ` +
-          `a standard-library program ${floorBuildSeconds.toFixed(1)} s (${(buildSeconds / floorBuildSeconds).toFixed(1)}×)`,
-  );
-  const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
-  if (memory) {
-    console.log(
-      `memory during one session: LiveKit server ${mib(memory.server)} resident, idle before it ${mib(idleServerKiB)} ` +
-        `(${(memory.server / idleServerKiB).toFixed(2)}×)`,
-    );
-    console.log(
-      memory.standIn > 0
-        ? `  inference stand-ins ${mib(memory.standIn)}, the user's page and its browser ${mib(memory.page)} ` +
-            `(${(memory.standIn / memory.page).toFixed(2)}×; Chromium, proportional share over its processes)`
-        : `  inference participant native, in this process (${mib(memory.self)} resident, with the stack and the driver); ` +
-            `the user's page and its browser ${mib(memory.page)}`,
-    );
-  }
-}
+/** The first frame and glass to glass of each arm, on a stack of their own with the web build. */
+async function loopPart(): Promise<void> {
+  // `go install` of the pinned release into a fresh folder, with Go's caches as they are, beside
+  // the toolchain's floor: building a program of the standard library alone.
+  const buildSeconds = hasGo()
+    ? await timeGo(['install', `${LIVEKIT_SERVER_PACKAGE}@${LIVEKIT_SERVER_VERSION}`])
+    : undefined;
+  const floorBuildSeconds = hasGo()
+    ? await timeGo(['build', '-o', 'floor', '.'], {
+        'go.mod': 'module floor\n\ngo 1.22\n',
+        'main.go': 'package main\n\nimport "fmt"\n\nfunc main() { fmt.Println("floor") }\n',
+      })
+    : undefined;
 
-try {
-  // One of each first, unmeasured: caches, the stand-ins' first browsers and the first build.
-  await arm('sdk', async () => {
+  // Every server on a port the system picks, the web build made afresh into a folder of its own.
+  const distDir = await mkdtemp(join(tmpdir(), 'drapeline-media-loop-bench-'));
+  progress('stack starting');
+  const stack = await startDevStack({
+    log: () => undefined,
+    openMode: true,
+    distDir,
+    emulatorPort: 0,
+    backendPort: 0,
+    webPort: 0,
+    livekitPort: 0,
+    livekitUdpPort: 0,
+    stunPort: 0,
+  });
+  const localServer = stack.localLivekit?.server;
+  if (!localServer) {
+    await stack.close();
+    await rm(distDir, { recursive: true, force: true });
+    console.log(
+      'no local LiveKit server (no binary and no Go to build one): the loop not measured',
+    );
+    return;
+  }
+  const server = localServer;
+  const idleServerKiB = memoryKiB(server.pid, 'Rss');
+  // The raw arm's inference participant: the stack's own service, so both arms meet the same one.
+  const ownService = stack.emulator.inference === undefined;
+  const rawStandIn = stack.emulator.inference ?? new InferenceStandIn();
+  const participantLine =
+    stack.emulator.inferenceChoice ?? 'inference participant: a Chromium page per session';
+  tokenBackend = stack.backendUrl;
+  stack.emulator.allowOrigins([new URL(pageUrl).origin]);
+
+  const sdkOptions = {
+    tokenUrl: `${pageUrl}token`,
+    realtimeBaseUrl: stack.realtimeUrl,
+  };
+
+  async function sdkStart(page: Page, frames: number): Promise<LoopFigures> {
+    return bounded(
+      'SDK start',
+      page.evaluate(
+        (o) =>
+          (
+            globalThis as unknown as {
+              mediaLoop: { sdkRun(o: object): Promise<LoopFigures> };
+            }
+          ).mediaLoop.sdkRun(o),
+        { ...sdkOptions, frames },
+      ),
+    );
+  }
+
+  let rawRoom = 0;
+  const roomToken = (room: string, identity: string) =>
+    mintRoomToken(server, {
+      identity,
+      room,
+      ttlSeconds: 600,
+      canPublish: true,
+      canSubscribe: true,
+      canPublishData: true,
+    });
+
+  /** livekit-client alone; the inference participant joins the fresh room at the same moment. */
+  async function rawStart(frames: number): Promise<LoopFigures> {
+    const room = `bench-raw-${(rawRoom += 1)}`;
     const page = await benchPage();
     try {
-      return await sdkStart(page, 1);
+      const inference = rawStandIn.join({
+        livekitUrl: server.url,
+        token: roomToken(room, `inference-server-${room}`),
+        room,
+        prompt: 'Substitute the current top with the garment',
+      });
+      try {
+        return await bounded(
+          'raw start',
+          page.evaluate(
+            (o) =>
+              (
+                globalThis as unknown as {
+                  mediaLoop: { rawRun(o: object): Promise<LoopFigures> };
+                }
+              ).mediaLoop.rawRun(o),
+            { url: server.url, token: roomToken(room, `user-${room}`), frames },
+          ),
+        );
+      } finally {
+        await inference.leave();
+      }
     } finally {
       await closePage(page);
     }
-  });
-  await arm('raw', () => rawStart(1));
-  await arm('app', () => appStart(1));
-  await arm('echo', () => echoStart(1));
-  for (const list of Object.values(results)) list.length = 0;
+  }
 
-  // Alternating rounds, the arms' order rotated every round.
-  const order: Arm[] = ['sdk', 'raw', 'app', 'echo'];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (let i = 0; i < order.length; i += 1) {
-      const name = order[(i + round) % order.length];
-      if (name === 'sdk') {
-        await arm('sdk', async () => {
-          const page = await benchPage();
-          try {
-            const figures = await sdkStart(page, FRAMES_PER_RUN);
-            if (!memory) {
-              const processes = chromiumProcesses();
-              const share = (own: boolean) =>
-                processes
-                  .filter((p) => ownChromium.has(p.root) === own)
-                  .reduce((sum, p) => sum + memoryKiB(p.pid, 'Pss'), 0);
-              memory = {
-                server: memoryKiB(server.pid, 'Rss'),
-                standIn: share(false),
-                page: share(true),
-                self: process.memoryUsage().rss / 1024,
-              };
-            }
-            return figures;
-          } finally {
-            await closePage(page);
-          }
-        });
-      } else if (name === 'raw') await arm('raw', () => rawStart(FRAMES_PER_RUN));
-      else if (name === 'app') await arm('app', () => appStart(FRAMES_PER_RUN));
-      else await arm('echo', () => echoStart(FRAMES_PER_RUN));
+  async function echoStart(frames: number): Promise<LoopFigures> {
+    const room = `bench-echo-${(rawRoom += 1)}`;
+    const page = await benchPage();
+    try {
+      return await bounded(
+        'echo start',
+        page.evaluate(
+          (o) =>
+            (
+              globalThis as unknown as {
+                mediaLoop: { echoRun(o: object): Promise<LoopFigures> };
+              }
+            ).mediaLoop.echoRun(o),
+          {
+            url: server.url,
+            userToken: roomToken(room, `user-${room}`),
+            echoToken: roomToken(room, `echo-${room}`),
+            echoIdentity: `echo-${room}`,
+            frames,
+          },
+        ),
+      );
+    } finally {
+      await closePage(page);
     }
   }
-  printLoop();
-  if (ownService) await rawStandIn.close();
-  await stack.close();
-  await rm(distDir, { recursive: true, force: true });
-  stackClosed = true;
-  console.log(
-    `bursts (first frame that shows the camera, through the SDK) and sessions held at once for ${HOLD_MS / 1000} s ` +
-      "(cores: native, this process's CPU over its idle floor; browser, the stand-in's Chromium):",
-  );
 
-  // Bursts and sessions held at once, on a stack of each participant kind (no web build, a
-  // capacity that lets every session in at once).
-  for (const mode of ['native', 'browser'] as const) {
-    process.env.EMULATOR_INFERENCE = mode;
-    process.env.EMULATOR_CAPACITY = '64';
-    const modeStack = await startDevStack({
-      log: () => undefined,
-      openMode: true,
-      build: false,
-      distDir: await mkdtemp(join(tmpdir(), 'drapeline-media-loop-bench-')),
-      emulatorPort: 0,
-      backendPort: 0,
-      webPort: 0,
-      livekitPort: 0,
-      livekitUdpPort: 0,
-      stunPort: 0,
-    });
-    current = modeStack;
-    modeStack.emulator.allowOrigins([new URL(pageUrl).origin]);
-    const kind = modeStack.emulator.inference?.kind ?? 'browser';
-    const choice = modeStack.emulator.inferenceChoice ?? '';
-    if (kind !== mode) {
-      console.log(`  ${mode} participant: not available (${choice})`);
-      await modeStack.close();
-      continue;
+  /** The app's web build: garment picked, Start pressed, timed from the press in the page. */
+  async function appStart(frames: number): Promise<LoopFigures> {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      await context.addInitScript({ content: appInit });
+      const page = await context.newPage();
+      await page.goto(stack.webUrl);
+      await page.getByText('Drapeline', { exact: true }).waitFor();
+      // The room client's chunk is loaded while the screen is shown, as a user's would be by the
+      // time a garment is picked.
+      await page.waitForLoadState('networkidle');
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByRole('button', { name: 'Choose from gallery' }).click(),
+      ]);
+      await chooser.setFiles({ name: 'garment.png', mimeType: 'image/png', buffer: GARMENT });
+      await page.getByText('Garment selected').waitFor();
+      const measured = page.evaluate(
+        (n) =>
+          (
+            globalThis as unknown as { appArm: { measure(n: number): Promise<LoopFigures> } }
+          ).appArm.measure(n),
+        frames,
+      );
+      await page.getByRole('button', { name: 'Start front camera' }).click();
+      return await bounded('app start', measured);
+    } finally {
+      await context.close();
     }
-    const modeServer = modeStack.localLivekit?.server ?? server;
+  }
+
+  type Arm = 'sdk' | 'raw' | 'app' | 'echo';
+  const results: Record<Arm, LoopFigures[]> = { sdk: [], raw: [], app: [], echo: [] };
+  let memory: { server: number; standIn: number; page: number; self: number } | undefined;
+
+  async function arm(name: Arm, run: () => Promise<LoopFigures>): Promise<void> {
+    try {
+      const figures = await run();
+      results[name].push(figures);
+      progress(`${name}: ${ms(figures.firstCameraFrame)}, ${figures.delays.length} delays`);
+    } catch (error) {
+      failures.push(`${name}: ${(error as Error).message.split('\n')[0]}`);
+      progress(`${name} failed: ${(error as Error).message.split('\n')[0]}`);
+    }
+  }
+
+  /** The first-frame and glass-to-glass figures of the rounds, and one session's memory. */
+  function printLoop(): void {
+    const firsts = (name: Arm) => results[name].map((r) => r.firstCameraFrame);
+    const spread = (values: number[]) =>
+      `median ${ms(median(values))}, IQR ${ms(quantile(values, 0.25))}–${ms(quantile(values, 0.75))}`;
+    console.log(
+      `first frame that shows the camera, from Start (${ROUNDS} alternating rounds, fresh room, the participant joining as the user does):`,
+    );
+    const rawFirst = median(firsts('raw'));
+    for (const [name, label] of [
+      ['raw', 'livekit-client alone (baseline)'],
+      ['sdk', 'SDK called directly'],
+      ['app', "app's web build, Start pressed"],
+    ] as const) {
+      const values = firsts(name);
+      const ratio = (median(values) / rawFirst).toFixed(2);
+      console.log(
+        `  ${label.padEnd(32)} ${spread(values)} (${values.length} runs)${name === 'raw' ? '' : `: ${ratio}× raw`}`,
+      );
+    }
+    console.log(
+      `  app against the SDK called directly: ${(median(firsts('app')) / median(firsts('sdk'))).toFixed(2)}× (goal: within 1.1×)`,
+    );
+    console.log('glass to glass (camera counter drawn → generated frame shown):');
+    const echoDelays = results.echo.flatMap((r) => r.delays);
+    for (const [name, label] of [
+      ['echo', 'draw-on-arrival echo (baseline)'],
+      ['raw', 'livekit-client alone, stand-in'],
+      ['sdk', 'SDK called directly, stand-in'],
+      ['app', "app's web build, stand-in"],
+    ] as const) {
+      const delays = results[name].flatMap((r) => r.delays);
+      console.log(
+        `  ${label.padEnd(32)} median ${median(delays).toFixed(1)} ms, p95 ${quantile(delays, 0.95).toFixed(1)} ms ` +
+          `over ${delays.length} frames${name === 'echo' ? '' : `: ${(median(delays) / median(echoDelays)).toFixed(2)}× echo`}`,
+      );
+    }
+    console.log(`(${participantLine})`);
+    console.log(
+      buildSeconds === undefined || floorBuildSeconds === undefined
+        ? `LiveKit server ${LIVEKIT_SERVER_VERSION} build: not measured (no Go, or a build failed)`
+        : `LiveKit server ${LIVEKIT_SERVER_VERSION} build (go install, warm caches): ${buildSeconds.toFixed(1)} s, ` +
+            `a standard-library program ${floorBuildSeconds.toFixed(1)} s (${(buildSeconds / floorBuildSeconds).toFixed(1)}×)`,
+    );
+    const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+    if (memory) {
+      console.log(
+        `memory during one session: LiveKit server ${mib(memory.server)} resident, idle before it ${mib(idleServerKiB)} ` +
+          `(${(memory.server / idleServerKiB).toFixed(2)}×)`,
+      );
+      console.log(
+        memory.standIn > 0
+          ? `  inference stand-ins ${mib(memory.standIn)}, the user's page and its browser ${mib(memory.page)} ` +
+              `(${(memory.standIn / memory.page).toFixed(2)}×; Chromium, proportional share over its processes)`
+          : `  inference participant native, in this process (${mib(memory.self)} resident, with the stack and the driver); ` +
+              `the user's page and its browser ${mib(memory.page)}`,
+      );
+    }
+  }
+
+  try {
+    // One of each first, unmeasured: caches, the stand-ins' first browsers and the first build.
+    await arm('sdk', async () => {
+      const page = await benchPage();
+      try {
+        return await sdkStart(page, 1);
+      } finally {
+        await closePage(page);
+      }
+    });
+    await arm('raw', () => rawStart(1));
+    await arm('app', () => appStart(1));
+    await arm('echo', () => echoStart(1));
+    for (const list of Object.values(results)) list.length = 0;
+
+    // Alternating rounds, the arms' order rotated every round.
+    const order: Arm[] = ['sdk', 'raw', 'app', 'echo'];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (let i = 0; i < order.length; i += 1) {
+        const name = order[(i + round) % order.length];
+        if (name === 'sdk') {
+          await arm('sdk', async () => {
+            const page = await benchPage();
+            try {
+              const figures = await sdkStart(page, FRAMES_PER_RUN);
+              if (!memory) {
+                const processes = chromiumProcesses();
+                const share = (own: boolean) =>
+                  processes
+                    .filter((p) => ownChromium.has(p.root) === own)
+                    .reduce((sum, p) => sum + memoryKiB(p.pid, 'Pss'), 0);
+                memory = {
+                  server: memoryKiB(server.pid, 'Rss'),
+                  standIn: share(false),
+                  page: share(true),
+                  self: process.memoryUsage().rss / 1024,
+                };
+              }
+              return figures;
+            } finally {
+              await closePage(page);
+            }
+          });
+        } else if (name === 'raw') await arm('raw', () => rawStart(FRAMES_PER_RUN));
+        else if (name === 'app') await arm('app', () => appStart(FRAMES_PER_RUN));
+        else await arm('echo', () => echoStart(FRAMES_PER_RUN));
+      }
+    }
+    printLoop();
+  } finally {
+    if (ownService) await rawStandIn.close();
+    await stack.close();
+    await rm(distDir, { recursive: true, force: true });
+  }
+}
+
+type StartMarks = Record<
+  'start' | 'token' | 'connected' | 'remoteStream' | 'firstFrame' | 'firstCameraFrame',
+  number
+>;
+type SdkFigures = LoopFigures & { sessionId: string | null; marks: StartMarks };
+
+/**
+ * The steps of a start in the order they happen, each from the page's Start: the page's own
+ * marks, and the native participant's (its room is named after the session's number).
+ */
+const TIMELINE: [string, (page: StartMarks, participant?: JoinMilestones) => number | undefined][] =
+  [
+    ['client token', (p) => p.token],
+    ['participant asked to join', (_, n) => n?.requested],
+    ['participant in the room', (_, n) => n?.connected],
+    ['participant track published', (_, n) => n?.published],
+    ['user camera announced to it', (_, n) => n?.cameraAnnounced],
+    ['user camera subscribed', (_, n) => n?.subscribed],
+    ['SDK connect resolved', (p) => p.connected],
+    ['generated stream in the page', (p) => p.remoteStream],
+    ['first generated frame shown', (p) => p.firstFrame],
+    ['first camera frame at participant', (_, n) => n?.firstCameraFrame],
+    ['first drawn camera frame sent', (_, n) => n?.firstComposite],
+    ['first frame showing the camera', (p) => p.firstCameraFrame],
+  ];
+
+/** Median and slowest of each step of the bursts, one column a burst size. */
+function printTimeline(
+  mode: string,
+  bursts: Map<number, { page: StartMarks; participant?: JoinMilestones }[]>,
+): void {
+  const sizes = [...bursts.keys()];
+  console.log(
+    `  ${mode}, each step of a start from Start, ms (median / slowest) at ${sizes.join(', ')} starts:`,
+  );
+  for (const [label, pick] of TIMELINE) {
+    const cells = sizes.map((size) => {
+      const values = (bursts.get(size) ?? []).flatMap(({ page, participant }) => {
+        const at = pick(page, participant);
+        return at === undefined || Number.isNaN(at) ? [] : [at - page.start];
+      });
+      return values.length === 0
+        ? '—'.padStart(13)
+        : `${median(values).toFixed(0)} / ${Math.max(...values).toFixed(0)}`.padStart(13);
+    });
+    if (cells.every((cell) => cell.trim() === '—')) continue;
+    console.log(`    ${label.padEnd(34)}${cells.join('')}`);
+  }
+}
+
+/** A process's resident memory and proportional share, KiB: the median of a few readings. */
+async function steadyMemory(pid: number, readings = 5): Promise<{ rss: number; pss: number }> {
+  const rss: number[] = [];
+  const pss: number[] = [];
+  for (let i = 0; i < readings; i += 1) {
+    if (i > 0) await new Promise((resolve) => setTimeout(resolve, 500));
+    rss.push(memoryKiB(pid, 'Rss'));
+    pss.push(memoryKiB(pid, 'Pss'));
+  }
+  return { rss: median(rss), pss: median(pss) };
+}
+
+/** A bench helper in a process of its own, driven over its IPC channel. */
+interface Driven {
+  readonly child: ChildProcess;
+  /** The next message of a type (about a room, when given); a `failed` one about it rejects. */
+  answer(type: string, room?: string): Promise<Record<string, unknown>>;
+  ask(command: object, reply: string): Promise<Record<string, unknown>>;
+  /** Asks it to close, and ends it if it has not within 20 s. */
+  close(): Promise<void>;
+}
+
+function drive(file: string, env: NodeJS.ProcessEnv): Driven {
+  const child = fork(join(here, file), [], {
+    execArgv: ['--expose-gc', '--import', 'tsx'],
+    env,
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const answer = (type: string, room?: string): Promise<Record<string, unknown>> =>
+    bounded(
+      `${file}: ${type}`,
+      new Promise((resolve, reject) => {
+        const onMessage = (message: Record<string, unknown>): void => {
+          if (message.room !== room) return;
+          if (message.type !== type && message.type !== 'failed') return;
+          child.off('message', onMessage);
+          child.off('exit', onExit);
+          if (message.type === 'failed') reject(new Error(String(message.error)));
+          else resolve(message);
+        };
+        const onExit = (code: number | null): void => reject(new Error(`${file} ended (${code})`));
+        child.on('message', onMessage);
+        child.once('exit', onExit);
+      }),
+    );
+  let closing: Promise<void> | undefined;
+  return {
+    child,
+    answer,
+    ask(command, reply) {
+      const answered = answer(reply);
+      child.send(command);
+      return answered;
+    },
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        const bound = setTimeout(() => child.kill('SIGKILL'), 20_000);
+        child.once('exit', () => {
+          clearTimeout(bound);
+          resolve();
+        });
+        if (child.connected) child.send({ type: 'close' });
+        else child.kill('SIGTERM');
+      });
+      return closing;
+    },
+  };
+}
+
+/** What the stack's process tells once it runs. */
+interface StackReady {
+  realtimeUrl: string;
+  backendUrl: string;
+  kind: 'native' | 'browser';
+  choice: string;
+  livekit?: { url: string; apiKey: string; apiSecret: string; pid: number };
+}
+type BenchLivekit = NonNullable<StackReady['livekit']>;
+
+/**
+ * The native participants' memory per session: participants alone in a process of their own
+ * (bench/native-participants-process.ts), each in a room with a bench page that publishes the
+ * counter camera at 640×480, added up to 1, 4, 8 and 16 at once; each step's memory over the
+ * process's with none (LiveKit's library started and its first session gone), by sessions.
+ */
+async function memoryPart(livekit: BenchLivekit): Promise<void> {
+  const participants = drive('native-participants-process.ts', {
+    ...process.env,
+    NODE_ENV: 'production',
+  });
+  const pages: Page[] = [];
+  let rooms = 0;
+  const token = (room: string, identity: string) =>
+    mintRoomToken(livekit, {
+      identity,
+      room,
+      ttlSeconds: 600,
+      canPublish: true,
+      canSubscribe: true,
+      canPublishData: true,
+    });
+  /** One more session: the participant joins a fresh room and the page's camera is drawn on. */
+  const addSession = async (): Promise<void> => {
+    const room = `bench-memory-${(rooms += 1)}`;
+    const joined = participants.answer('joined', room);
+    participants.child.send({
+      type: 'join',
+      request: {
+        livekitUrl: livekit.url,
+        token: token(room, `inference-server-${room}`),
+        room,
+        imageData: GARMENT_PHOTO.toString('base64'),
+        prompt: 'Substitute the current top with the garment',
+      },
+    });
+    const page = await benchPage();
+    pages.push(page);
+    await bounded(
+      'memory session',
+      page.evaluate(
+        (o) =>
+          (
+            globalThis as unknown as { mediaLoop: { rawRun(o: object): Promise<LoopFigures> } }
+          ).mediaLoop.rawRun(o),
+        { url: livekit.url, token: token(room, `user-${room}`), frames: 1 },
+      ),
+    );
+    await joined;
+  };
+  try {
+    await participants.answer('ready');
+    const pid = participants.child.pid ?? 0;
+    // A first session, gone before the floor is read: the library's runtime is part of it.
+    await addSession();
+    await closePage(pages.pop()!);
+    const mib = (kib: number) => (kib / 1024).toFixed(1);
+    const floor = await steadyMemory(pid);
+    console.log(
+      `  native participant memory (a process of its own, 640×480 camera, a ${GARMENT_PHOTO_SIZE} garment, ` +
+        `read after ${HOLD_MS / 1000} s): none ${mib(floor.rss)} MiB resident, ${mib(floor.pss)} MiB proportional`,
+    );
+    for (const count of SESSIONS) {
+      await Promise.all(Array.from({ length: count - pages.length }, () => addSession()));
+      await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
+      const held = await steadyMemory(pid);
+      const usage = (await participants.ask({ type: 'usage' }, 'usage')) as unknown as {
+        heapUsed: number;
+        external: number;
+      };
+      console.log(
+        `  native, ${String(count).padStart(2)} sessions: ${mib(held.rss)} MiB resident; a session ` +
+          `${mib((held.rss - floor.rss) / count)} MiB resident, ${mib((held.pss - floor.pss) / count)} proportional ` +
+          `(JS heap ${mib(usage.heapUsed / 1024)} MiB, buffers outside it ${mib(usage.external / 1024)} MiB in all)`,
+      );
+    }
+  } finally {
+    await Promise.all(pages.splice(0).map(closePage));
+    await participants.close();
+  }
+}
+
+/**
+ * Bursts, sessions held at once and memory with one participant kind, on a stack in a process of
+ * its own (bench/stack-process.ts; no web build, a capacity that lets every session in at once).
+ */
+async function modePart(mode: 'native' | 'browser'): Promise<void> {
+  const stackProcess = drive('stack-process.ts', {
+    ...process.env,
+    EMULATOR_INFERENCE: mode,
+    EMULATOR_CAPACITY: '64',
+  });
+  current = stackProcess;
+  try {
+    const ready = (await stackProcess.answer('ready')) as unknown as StackReady;
+    await stackProcess.ask({ type: 'allow', origins: [new URL(pageUrl).origin] }, 'allowed');
+    const livekit = ready.livekit;
+    if (ready.kind !== mode || !livekit) {
+      console.log(
+        `  ${mode} participant: not available (${livekit ? ready.choice : 'no local LiveKit server'})`,
+      );
+      return;
+    }
     const start = (page: Page, frames: number) =>
       bounded(
         'SDK start',
@@ -537,25 +801,41 @@ try {
           (o) =>
             (
               globalThis as unknown as {
-                mediaLoop: { sdkRun(o: object): Promise<LoopFigures> };
+                mediaLoop: { sdkRun(o: object): Promise<SdkFigures> };
               }
             ).mediaLoop.sdkRun(o),
-          { tokenUrl: `${pageUrl}token`, realtimeBaseUrl: modeStack.realtimeUrl, frames },
+          { tokenUrl: `${pageUrl}token`, realtimeBaseUrl: ready.realtimeUrl, frames },
         ),
       );
-    tokenBackend = modeStack.backendUrl;
-    try {
-      // One start first, unmeasured: the participant's first setup.
-      const warm = await benchPage();
-      await start(warm, 1).catch(() => undefined);
-      await closePage(warm);
+    tokenBackend = ready.backendUrl;
+    // One start first, unmeasured: the participant's first setup.
+    const warm = await benchPage();
+    await start(warm, 1).catch(() => undefined);
+    await closePage(warm);
+    if (parts.has('burst')) {
+      const timelines = new Map<number, { page: StartMarks; participant?: JoinMilestones }[]>();
       for (const count of BURSTS) {
         const pages = await Promise.all(Array.from({ length: count }, () => benchPage()));
         try {
           const started = await Promise.allSettled(pages.map((page) => start(page, 1)));
-          const firsts = started.flatMap((s) =>
-            s.status === 'fulfilled' ? [s.value.firstCameraFrame] : [],
+          const done = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+          // The native participants' own steps, while their sessions live; a room is named
+          // after its session's number.
+          const { rooms } = (await stackProcess.ask({ type: 'milestones' }, 'milestones')) as {
+            rooms: { room: string; milestones: JoinMilestones }[];
+          };
+          const milestonesOf = (sessionId: string | null) => {
+            const number = sessionId?.replace(/^sess-/, '');
+            return rooms.find((r) => r.room.startsWith(`room-${number}-`))?.milestones;
+          };
+          timelines.set(
+            count,
+            done.map((figures) => ({
+              page: figures.marks,
+              participant: milestonesOf(figures.sessionId),
+            })),
           );
+          const firsts = done.map((figures) => figures.firstCameraFrame);
           const lost = started.length - firsts.length;
           console.log(
             `  ${mode}, ${String(count).padStart(2)} starts at once: median ${ms(median(firsts))}, slowest ${ms(Math.max(...firsts))}` +
@@ -565,71 +845,88 @@ try {
           await Promise.all(pages.map(closePage));
         }
       }
-      // This process's own CPU with no session: the driver's and the servers' floor.
-      const idleBefore = process.cpuUsage();
-      const idleWall = performance.now();
-      await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
-      const idleUsed = process.cpuUsage(idleBefore);
-      const idleCores =
-        (idleUsed.user + idleUsed.system) / 1e6 / ((performance.now() - idleWall) / 1000);
-      for (const count of SESSIONS) {
-        const pages = await Promise.all(Array.from({ length: count }, () => benchPage()));
-        try {
-          const started = await Promise.allSettled(pages.map((page) => start(page, 1)));
-          const live = started.filter((s) => s.status === 'fulfilled').length;
-          const processes = standInProcesses();
-          const chromiumBefore = processes.reduce((sum, p) => sum + cpuSeconds(p.pid), 0);
-          const serverBefore = cpuSeconds(modeServer.pid);
-          const ownBefore = process.cpuUsage();
-          const wallBefore = performance.now();
-          const rates = (
-            await Promise.all(
-              pages.map((page) =>
-                bounded(
-                  'frame rates',
-                  page.evaluate(
-                    (hold) =>
-                      (
-                        globalThis as unknown as {
-                          mediaLoop: { frameRates(ms: number): Promise<number[]> };
-                        }
-                      ).mediaLoop.frameRates(hold),
-                    HOLD_MS,
-                  ),
-                ).catch(() => [0]),
-              ),
-            )
-          ).flat();
-          const wall = (performance.now() - wallBefore) / 1000;
-          const own = process.cpuUsage(ownBefore);
-          const cores =
-            mode === 'native'
-              ? Math.max(0, (own.user + own.system) / 1e6 / wall - idleCores)
-              : (standInProcesses().reduce((sum, p) => sum + cpuSeconds(p.pid), 0) -
-                  chromiumBefore) /
-                wall;
-          const serverCores = (cpuSeconds(modeServer.pid) - serverBefore) / wall;
-          console.log(
-            `  ${mode}, ${String(count).padStart(2)} sessions (${live} live): ${median(rates).toFixed(1)} fps median, ` +
-              `lowest ${Math.min(...rates).toFixed(1)}; participant ${(cores / count).toFixed(2)} cores a session, ` +
-              `LiveKit ${(serverCores / count).toFixed(3)}`,
-          );
-        } finally {
-          await Promise.all(pages.map(closePage));
-        }
-      }
-    } finally {
-      current = undefined;
-      await modeStack.close();
+      printTimeline(mode, timelines);
     }
+    if (parts.has('sessions')) {
+      const pid = stackProcess.child.pid ?? 0;
+      await sessionsPart(mode, pid, livekit.pid, (page) => start(page, 1));
+    }
+    if (parts.has('memory') && mode === 'native') await memoryPart(livekit);
+  } finally {
+    current = undefined;
+    await stackProcess.close();
+  }
+}
+
+/** Generated frame rate and the participant's cores per session at 1, 4, 8 and 16 sessions. */
+async function sessionsPart(
+  mode: 'native' | 'browser',
+  stackPid: number,
+  livekitPid: number,
+  start: (page: Page) => Promise<unknown>,
+): Promise<void> {
+  // The stack's process's own CPU with no session: its servers' floor.
+  const idleBefore = cpuSeconds(stackPid);
+  const idleWall = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
+  const idleCores = (cpuSeconds(stackPid) - idleBefore) / ((performance.now() - idleWall) / 1000);
+  for (const count of SESSIONS) {
+    const pages = await Promise.all(Array.from({ length: count }, () => benchPage()));
+    try {
+      const started = await Promise.allSettled(pages.map((page) => start(page)));
+      const live = started.filter((s) => s.status === 'fulfilled').length;
+      const processes = standInProcesses();
+      const chromiumBefore = processes.reduce((sum, p) => sum + cpuSeconds(p.pid), 0);
+      const serverBefore = cpuSeconds(livekitPid);
+      const ownBefore = cpuSeconds(stackPid);
+      const wallBefore = performance.now();
+      const rates = (
+        await Promise.all(
+          pages.map((page) =>
+            bounded(
+              'frame rates',
+              page.evaluate(
+                (hold) =>
+                  (
+                    globalThis as unknown as {
+                      mediaLoop: { frameRates(ms: number): Promise<number[]> };
+                    }
+                  ).mediaLoop.frameRates(hold),
+                HOLD_MS,
+              ),
+            ).catch(() => [0]),
+          ),
+        )
+      ).flat();
+      const wall = (performance.now() - wallBefore) / 1000;
+      const cores =
+        mode === 'native'
+          ? Math.max(0, (cpuSeconds(stackPid) - ownBefore) / wall - idleCores)
+          : (standInProcesses().reduce((sum, p) => sum + cpuSeconds(p.pid), 0) - chromiumBefore) /
+            wall;
+      const serverCores = (cpuSeconds(livekitPid) - serverBefore) / wall;
+      console.log(
+        `  ${mode}, ${String(count).padStart(2)} sessions (${live} live): ${median(rates).toFixed(1)} fps median, ` +
+          `lowest ${Math.min(...rates).toFixed(1)}; participant ${(cores / count).toFixed(2)} cores a session, ` +
+          `LiveKit ${(serverCores / count).toFixed(3)}`,
+      );
+    } finally {
+      await Promise.all(pages.map(closePage));
+    }
+  }
+}
+
+try {
+  if (parts.has('loop')) await loopPart();
+  if (parts.has('burst') || parts.has('sessions') || parts.has('memory')) {
+    console.log(
+      `bursts (first frame that shows the camera, through the SDK) and sessions held at once for ${HOLD_MS / 1000} s ` +
+        "(cores: native, the stack's process's CPU over its idle floor; browser, the stand-in's Chromium):",
+    );
+    for (const mode of MODES) await modePart(mode);
   }
 } finally {
   await browser.close();
-  if (!stackClosed) {
-    if (ownService) await rawStandIn.close();
-    await stack.close();
-    await rm(distDir, { recursive: true, force: true });
-  }
   await current?.close();
   await new Promise((resolve) => pageServer.close(resolve));
 }

@@ -124,6 +124,8 @@ export function watchFrames(
 export interface LoopFigures {
   /** Milliseconds from the start to the first frame that shows the camera. */
   firstCameraFrame: number;
+  /** Milliseconds from the start to the first frame shown at all (a placeholder, maybe). */
+  firstFrame: number;
   /** Glass-to-glass delays of the frames after it, in milliseconds. */
   delays: number[];
 }
@@ -142,16 +144,23 @@ export function measureLoop(
 ): Promise<LoopFigures> {
   return new Promise((resolve, reject) => {
     let first: number | undefined;
+    let shown: number | undefined;
     const delays: number[] = [];
     let last: number | undefined;
     const finish = (): void => {
       stop();
       clearTimeout(timer);
       if (first === undefined) reject(new Error(`no frame showed the camera in ${timeoutMs} ms`));
-      else resolve({ firstCameraFrame: first - startedAt, delays });
+      else
+        resolve({
+          firstCameraFrame: first - startedAt,
+          firstFrame: (shown ?? first) - startedAt,
+          delays,
+        });
     };
     const timer = setTimeout(finish, timeoutMs);
     const stop = watchFrames(video, (counter, presentedAt) => {
+      shown ??= presentedAt;
       if (counter === undefined) return;
       if (first === undefined) first = presentedAt;
       else if (counter !== last) {

@@ -47,17 +47,37 @@ const publishCamera = (room: Room, track: MediaStreamTrack) =>
     getDefaultVideoPublishOptions(Track.Source.Camera, 'vp8') as never,
   );
 
+/** Milliseconds since the epoch, fractional: one clock with the emulator's in the bench process. */
+const epochNow = (): number => performance.timeOrigin + performance.now();
+
+/**
+ * An SDK start's steps, each in milliseconds since the epoch: Start, the client token, the
+ * session (connect resolved: room joined, camera published), the generated stream, and the first
+ * frame shown and the first that shows the camera.
+ */
+export interface StartMarks {
+  start: number;
+  token: number;
+  connected: number;
+  remoteStream: number;
+  firstFrame: number;
+  firstCameraFrame: number;
+}
+
 /** Start as the app does it: a client token from the backend (through `tokenUrl`), camera, connect. */
 async function sdkRun(options: {
   tokenUrl: string;
   realtimeBaseUrl: string;
   frames: number;
-}): Promise<LoopFigures> {
+}): Promise<LoopFigures & { sessionId: string | null; marks: StartMarks }> {
   const startedAt = performance.now();
+  const start = epochNow();
   const camera = counterCamera();
   stops.push(camera.stop);
   const minted = await fetch(options.tokenUrl, { method: 'POST' });
   const { apiKey } = (await minted.json()) as { apiKey: string };
+  const token = epochNow();
+  let remoteStream = NaN;
   let shown: (video: HTMLVideoElement) => void = () => undefined;
   const video = new Promise<HTMLVideoElement>((resolve) => (shown = resolve));
   const client = createTarvioClient({ apiKey, realtimeBaseUrl: options.realtimeBaseUrl });
@@ -67,10 +87,26 @@ async function sdkRun(options: {
     initialState: {
       prompt: { text: 'Substitute the current top with the garment', enhance: false },
     },
-    onRemoteStream: (stream: MediaStream) => shown(videoOf(stream)),
+    onRemoteStream: (stream: MediaStream) => {
+      remoteStream = epochNow();
+      shown(videoOf(stream));
+    },
   });
+  const connected = epochNow();
   stops.push(() => handle.disconnect());
-  return measureLoop(await video, camera, startedAt, options.frames);
+  const figures = await measureLoop(await video, camera, startedAt, options.frames);
+  return {
+    ...figures,
+    sessionId: handle.sessionId,
+    marks: {
+      start,
+      token,
+      connected,
+      remoteStream,
+      firstFrame: start + figures.firstFrame,
+      firstCameraFrame: start + figures.firstCameraFrame,
+    },
+  };
 }
 
 /** livekit-client alone, with the SDK's settings: join, publish, the participant's video. */

@@ -10,6 +10,7 @@ import {
   VideoSource,
   VideoStream,
   type RemoteTrack,
+  type RemoteTrackPublication,
 } from '@livekit/rtc-node';
 import {
   FrameCompositor,
@@ -31,6 +32,23 @@ const REJOIN_ATTEMPTS = 240;
  * step is left to the library, and the session's leaving goes on.
  */
 const LEAVE_STEP_MS = 5000;
+
+/**
+ * When each step of a participant's start happened (milliseconds since the epoch, fractional):
+ * asked to join, in the room, its own track published, the user's camera announced and
+ * subscribed, the first camera frame read and the first one sent back drawn over.
+ */
+export interface JoinMilestones {
+  requested: number;
+  connected?: number;
+  published?: number;
+  cameraAnnounced?: number;
+  subscribed?: number;
+  firstCameraFrame?: number;
+  firstComposite?: number;
+}
+
+const now = (): number => performance.timeOrigin + performance.now();
 
 function settledWithin(step: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -62,6 +80,7 @@ export class NativeParticipant implements InferenceSession {
   private left = false;
   private rejoinTimer: ReturnType<typeof setTimeout> | undefined;
   private leaving: Promise<void> | undefined;
+  private readonly steps: JoinMilestones = { requested: now() };
 
   constructor(
     request: InferenceJoinRequest,
@@ -92,6 +111,11 @@ export class NativeParticipant implements InferenceSession {
     this.compositor.setLabel(garmentLabel(prompt));
   }
 
+  /** When each step of its (first) start happened, for a bench's timeline. */
+  get milestones(): Readonly<JoinMilestones> {
+    return { ...this.steps };
+  }
+
   /** What the participant draws, as the Chromium page reports it. */
   state(): Promise<StandInPageState> {
     return Promise.resolve({
@@ -119,8 +143,13 @@ export class NativeParticipant implements InferenceSession {
   private async join(): Promise<void> {
     const room = new Room();
     this.lkRoom = room;
+    room.on(RoomEvent.TrackPublished, (publication: RemoteTrackPublication) => {
+      if (publication.kind === TrackKind.KIND_VIDEO) this.steps.cameraAnnounced ??= now();
+    });
     room.on(RoomEvent.TrackSubscribed, (track: RemoteTrack) => {
-      if (track.kind === TrackKind.KIND_VIDEO) void this.follow(track);
+      if (track.kind !== TrackKind.KIND_VIDEO) return;
+      this.steps.subscribed ??= now();
+      void this.follow(track);
     });
     room.once(RoomEvent.Disconnected, () => {
       if (!this.left && this.lkRoom === room) this.rejoinLater(REJOIN_ATTEMPTS);
@@ -129,6 +158,7 @@ export class NativeParticipant implements InferenceSession {
       autoSubscribe: true,
       dynacast: false,
     });
+    this.steps.connected ??= now();
     await this.unlessLeft();
     const source = new VideoSource(PLACEHOLDER_WIDTH, PLACEHOLDER_HEIGHT);
     const before = this.source;
@@ -139,6 +169,7 @@ export class NativeParticipant implements InferenceSession {
       track,
       new TrackPublishOptions({ source: TrackSource.SOURCE_CAMERA, simulcast: false }),
     );
+    this.steps.published ??= now();
     await this.unlessLeft();
     if (this.cameraFrames === 0) this.publish(this.compositor.placeholder(), false);
   }
@@ -182,7 +213,8 @@ export class NativeParticipant implements InferenceSession {
             ? value.frame
             : value.frame.convert(VideoBufferType.I420);
         this.cameraFrames += 1;
-        this.publish(frame, true);
+        this.steps.firstCameraFrame ??= now();
+        if (this.publish(frame, true)) this.steps.firstComposite ??= now();
       }
     } catch {
       // The stream ended with the room.
@@ -193,15 +225,16 @@ export class NativeParticipant implements InferenceSession {
   }
 
   /** Sends a picture, drawn over first when it is a camera frame (in place, in its planes). */
-  private publish(picture: I420Picture, fromCamera: boolean): void {
+  private publish(picture: I420Picture, fromCamera: boolean): boolean {
     const source = this.source;
-    if (!source || this.left) return;
+    if (!source || this.left) return false;
     if (fromCamera) this.compositor.compose(picture);
     this.frames += 1;
     source.captureFrame(
       new VideoFrame(picture.data, picture.width, picture.height, VideoBufferType.I420),
       BigInt(Math.round(performance.now() * 1000)),
     );
+    return true;
   }
 
   /** Ends the streams, leaves the room and closes the source; a join under way ends itself. */

@@ -1,0 +1,75 @@
+// A local stack (backend, emulator with its inference participant, LiveKit server) in a process
+// of its own for the media loop bench, as `npm start` runs it: the bench's browser driver, its
+// heap and the hooks it puts on every promise stay out of the emulator's event loop, where the
+// native participants draw every frame. The participant kind and the capacity come from
+// EMULATOR_INFERENCE and EMULATOR_CAPACITY. Driven over the IPC channel.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NativeInference } from '../emulator/src/inference/native-inference';
+import { startDevStack } from '../scripts/dev-stack';
+
+type Command = { type: 'allow'; origins: string[] } | { type: 'milestones' } | { type: 'close' };
+
+const send = (message: object): void => {
+  process.send?.(message);
+};
+
+const distDir = await mkdtemp(join(tmpdir(), 'drapeline-media-loop-bench-'));
+const stack = await startDevStack({
+  log: () => undefined,
+  openMode: true,
+  build: false,
+  distDir,
+  emulatorPort: 0,
+  backendPort: 0,
+  webPort: 0,
+  livekitPort: 0,
+  livekitUdpPort: 0,
+  stunPort: 0,
+});
+const inference = stack.emulator.inference;
+
+async function close(): Promise<never> {
+  await stack.close().catch(() => undefined);
+  await rm(distDir, { recursive: true, force: true });
+  process.exit(0);
+}
+
+process.on('message', (command: Command) => {
+  switch (command.type) {
+    case 'allow':
+      stack.emulator.allowOrigins(command.origins);
+      send({ type: 'allowed' });
+      return;
+    case 'milestones':
+      // The steps of each native participant in a room now, by its room's name.
+      send({
+        type: 'milestones',
+        rooms:
+          inference instanceof NativeInference
+            ? inference.participants.map((p) => ({ room: p.room, milestones: p.milestones }))
+            : [],
+      });
+      return;
+    case 'close':
+      void close();
+      return;
+  }
+});
+// Ends with the bench even when the bench could not say so.
+process.on('disconnect', () => void close());
+const server = stack.localLivekit?.server;
+send({
+  type: 'ready',
+  realtimeUrl: stack.realtimeUrl,
+  backendUrl: stack.backendUrl,
+  kind: inference?.kind ?? 'browser',
+  choice: stack.emulator.inferenceChoice ?? '',
+  livekit: server && {
+    url: server.url,
+    apiKey: server.apiKey,
+    apiSecret: server.apiSecret,
+    pid: server.pid,
+  },
+});
