@@ -1,6 +1,6 @@
 // The token endpoint under load from an external generator (autocannon, a process of its own), at
 // 64 connections: the backend (SQLite ledger) minting through the emulator, as one process and as
-// several workers on one port (BENCH_TOKEN_WORKERS; by default the cores less 4, from 2 to 6), beside the emulator's
+// several workers on one port (BENCH_TOKEN_WORKERS; by default the cores less 4, from 2 to 8), beside the emulator's
 // token endpoint alone and a trivial HTTP server that answers the backend's body. Each target
 // runs in its own process; rounds alternate between them. Prints only; never fails.
 //
@@ -28,7 +28,7 @@ const REQUESTS = Number(process.env.BENCH_TOKEN_REQUESTS ?? 40_000);
 const ROUNDS = Number(process.env.BENCH_TOKEN_ROUNDS ?? 3);
 // Cores left beside the service, the generator's two threads and the rest of the machine.
 const BACKEND_WORKERS = Number(
-  process.env.BENCH_TOKEN_WORKERS ?? Math.max(2, Math.min(6, availableParallelism() - 4)),
+  process.env.BENCH_TOKEN_WORKERS ?? Math.max(2, Math.min(8, availableParallelism() - 4)),
 );
 const THIS_FILE = fileURLToPath(import.meta.url);
 const AUTOCANNON = fileURLToPath(
