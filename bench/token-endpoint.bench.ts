@@ -1,8 +1,9 @@
 // The token endpoint under load from an external generator (autocannon, a process of its own), at
 // 64 connections: the backend (SQLite ledger) minting through the emulator, as one process and as
-// several workers on one port (BENCH_TOKEN_WORKERS; by default the cores less 4, from 2 to 8), beside the emulator's
-// token endpoint alone and a trivial HTTP server that answers the backend's body. Each target
-// runs in its own process; rounds alternate between them. Prints only; never fails.
+// several workers on one port (BENCH_TOKEN_WORKERS; by default the cores less 4, from 2 to 8),
+// beside the emulator's token endpoint alone and a trivial HTTP server that answers the
+// backend's body. Each target runs in its own process; rounds alternate between them. Prints
+// only; never fails.
 //
 // `node --import tsx bench/token-endpoint.bench.ts` (or `npm run bench -- token-endpoint`).
 // BENCH_TOKEN_REQUESTS sets the requests of each round (default 40000), BENCH_TOKEN_ROUNDS the
