@@ -1,5 +1,6 @@
 import { Pool } from 'undici';
 import { MAX_SERVICE_REPLY_BYTES } from './service-reply-limits';
+import { WholeReply } from './whole-reply';
 
 /** Connections kept open to the service; mints beyond them wait for one, within their deadline. */
 export const SERVICE_CONNECTIONS = 64;
@@ -86,8 +87,8 @@ export function openServiceConnections(
         body,
         signal,
       });
-      const bytes = await reply.body.arrayBuffer();
-      return new Response(NULL_BODY_STATUSES.has(reply.statusCode) ? null : bytes, {
+      const bytes = new Uint8Array(await reply.body.arrayBuffer());
+      return new WholeReply(NULL_BODY_STATUSES.has(reply.statusCode) ? null : bytes, {
         status: reply.statusCode,
         headers: replyHeaders(reply.headers),
       });
