@@ -704,6 +704,8 @@ async function memoryPart(livekit: BenchLivekit): Promise<void> {
   });
   const pages: Page[] = [];
   let rooms = 0;
+  let live = 0;
+  const failed: string[] = [];
   const token = (room: string, identity: string) =>
     mintRoomToken(livekit, {
       identity,
@@ -717,6 +719,8 @@ async function memoryPart(livekit: BenchLivekit): Promise<void> {
   const addSession = async (): Promise<void> => {
     const room = `bench-memory-${(rooms += 1)}`;
     const joined = participants.answer('joined', room);
+    // A join that fails while the page starts is told when the session is awaited.
+    joined.catch(() => undefined);
     participants.child.send({
       type: 'join',
       request: {
@@ -740,6 +744,14 @@ async function memoryPart(livekit: BenchLivekit): Promise<void> {
       ),
     );
     await joined;
+    live += 1;
+  };
+  /** Sessions added at once up to `count`; a failed one is told, and not counted. */
+  const addSessions = async (count: number): Promise<void> => {
+    const adding = Array.from({ length: count - pages.length }, () => addSession());
+    for (const outcome of await Promise.allSettled(adding)) {
+      if (outcome.status === 'rejected') failed.push((outcome.reason as Error).message);
+    }
   };
   try {
     await participants.answer('ready');
@@ -747,6 +759,7 @@ async function memoryPart(livekit: BenchLivekit): Promise<void> {
     // A first session, gone before the floor is read: the library's runtime is part of it.
     await addSession();
     await closePage(pages.pop()!);
+    live = 0;
     const mib = (kib: number) => (kib / 1024).toFixed(1);
     const floor = await steadyMemory(pid);
     console.log(
@@ -754,18 +767,25 @@ async function memoryPart(livekit: BenchLivekit): Promise<void> {
         `read after ${HOLD_MS / 1000} s): none ${mib(floor.rss)} MiB resident, ${mib(floor.pss)} MiB proportional`,
     );
     for (const count of SESSIONS) {
-      await Promise.all(Array.from({ length: count - pages.length }, () => addSession()));
+      await addSessions(count);
       await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
       const held = await steadyMemory(pid);
       const usage = (await participants.ask({ type: 'usage' }, 'usage')) as unknown as {
         heapUsed: number;
         external: number;
       };
+      // The same after a full collection: what the sessions hold, without frames gone by.
+      await participants.ask({ type: 'collect' }, 'collected');
+      const collected = await steadyMemory(pid, 1);
       console.log(
-        `  native, ${String(count).padStart(2)} sessions: ${mib(held.rss)} MiB resident; a session ` +
-          `${mib((held.rss - floor.rss) / count)} MiB resident, ${mib((held.pss - floor.pss) / count)} proportional ` +
+        `  native, ${String(count).padStart(2)} sessions (${live} joined): ${mib(held.rss)} MiB resident; a session ` +
+          `${mib((held.rss - floor.rss) / live)} MiB resident, ${mib((held.pss - floor.pss) / live)} proportional, ` +
+          `${mib((collected.rss - floor.rss) / live)} resident after a full collection ` +
           `(JS heap ${mib(usage.heapUsed / 1024)} MiB, buffers outside it ${mib(usage.external / 1024)} MiB in all)`,
       );
+    }
+    if (failed.length > 0) {
+      console.log(`  native, sessions that failed to start: ${[...new Set(failed)].join('; ')}`);
     }
   } finally {
     await Promise.all(pages.splice(0).map(closePage));

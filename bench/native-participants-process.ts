@@ -5,7 +5,10 @@ import { NativeInference } from '../emulator/src/inference/native-inference';
 import type { InferenceJoinRequest } from '../emulator/src/inference/inference-types';
 
 type Command =
-  { type: 'join'; request: InferenceJoinRequest } | { type: 'usage' } | { type: 'close' };
+  | { type: 'join'; request: InferenceJoinRequest }
+  | { type: 'usage' }
+  | { type: 'collect' }
+  | { type: 'close' };
 
 const send = (message: object): void => {
   process.send?.(message);
@@ -27,6 +30,11 @@ process.on('message', (command: Command) => {
     case 'usage':
       // What of the memory is the JS heap's and the buffers' outside it (frames, images).
       send({ type: 'usage', ...process.memoryUsage() });
+      return;
+    case 'collect':
+      // A full collection: what stays is what the sessions hold, not frames gone by.
+      (globalThis as { gc?: () => void }).gc?.();
+      send({ type: 'collected' });
       return;
     case 'close':
       void inference.close().then(() => process.exit(0));
