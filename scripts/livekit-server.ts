@@ -161,6 +161,13 @@ export function livekitConfigYaml(options: LivekitConfigOptions): string {
     '  ips:',
     `    includes: ["${onLoopback ? '127.0.0.1/8' : `${nodeIp}/32`}"]`,
     `  stun_servers: ["${stunHost}:${options.stunPort}"]`,
+    // A subscriber that joins while its publisher's first keyframe is on the way asks for
+    // another at once; LiveKit's default holds such requests back for up to a second per track,
+    // which a burst of starts on a loaded machine waited out at nearly every start.
+    '  pli_throttle:',
+    '    low_quality: 100ms',
+    '    mid_quality: 100ms',
+    '    high_quality: 100ms',
     'turn:',
     '  enabled: false',
     'logging:',
