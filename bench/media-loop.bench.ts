@@ -44,6 +44,8 @@ const FRAMES_PER_RUN = 30;
 const BURSTS = [1, 8, 16];
 const SESSIONS = [1, 4, 8, 16];
 const HOLD_MS = 5_000;
+/** The allocator's arenas that `npm start` runs its stack with (scripts/start.mjs). */
+const STACK_MALLOC_ARENAS = '2';
 const PART_NAMES = ['loop', 'burst', 'sessions', 'memory'];
 const parts = new Set(
   (process.env.MEDIA_LOOP_PARTS ?? PART_NAMES.join(','))
@@ -701,6 +703,7 @@ async function memoryPart(livekit: BenchLivekit): Promise<void> {
   const participants = drive('native-participants-process.ts', {
     ...process.env,
     NODE_ENV: 'production',
+    MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? STACK_MALLOC_ARENAS,
   });
   const pages: Page[] = [];
   let rooms = 0;
@@ -802,6 +805,7 @@ async function modePart(mode: 'native' | 'browser'): Promise<void> {
     ...process.env,
     EMULATOR_INFERENCE: mode,
     EMULATOR_CAPACITY: '64',
+    MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? STACK_MALLOC_ARENAS,
   });
   current = stackProcess;
   try {

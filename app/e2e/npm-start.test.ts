@@ -179,6 +179,14 @@ describe('npm start', () => {
       }
       const started = [child.pid as number, ...descendants(child.pid as number)];
       expect(started).toContain(livekitPid);
+      // The stack, whose process starts the LiveKit server, runs with two allocator arenas
+      // (or with the caller's own setting).
+      const stackPid = Number(
+        readFileSync(`/proc/${livekitPid}/stat`, 'utf8').split(') ')[1].split(' ')[1],
+      );
+      expect(readFileSync(`/proc/${stackPid}/environ`, 'utf8').split('\0')).toContain(
+        `MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? '2'}`,
+      );
 
       child.kill('SIGINT');
       expect(await exits(child, 20_000)).toBe(true);
