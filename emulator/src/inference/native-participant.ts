@@ -20,6 +20,7 @@ import {
 } from './frame-compositor';
 import type { InferenceJoinRequest, InferenceSession } from './inference-types';
 import type { StandInPageState } from './inference-participant';
+import { newestChunks } from './newest-chunks';
 import { garmentLabel } from './stand-in-page';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -199,15 +200,15 @@ export class NativeParticipant implements InferenceSession {
     throw new Error('the session ended before the inference participant joined');
   }
 
-  /** Draws every frame of a camera track as it comes, until the track or the session ends. */
+  /** Draws the newest frame of a camera track as they come, until the track or the session ends. */
   private async follow(track: RemoteTrack): Promise<void> {
     if (this.left) return;
     const reader = new VideoStream(track).getReader();
     this.streams.add(reader);
     try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done || this.left) break;
+      // Frames that queued while one was drawn are passed over: the newest is drawn instead.
+      for await (const { value } of newestChunks(reader)) {
+        if (this.left) break;
         const frame =
           value.frame.type === VideoBufferType.I420
             ? value.frame
