@@ -6,6 +6,9 @@ import { BackendProcess } from './support/backend-process';
 import { pollUntil } from './support/poll';
 import { SERVER_KEY, TokenService } from './support/token-service';
 
+// Each worker compiles the backend as it starts: seconds each on a loaded machine.
+jest.setTimeout(60_000);
+
 const CODE = 'workers-invite';
 const WORKERS = 3;
 
