@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RoomServiceClient } from 'livekit-server-sdk';
 import type { Browser, Page } from 'playwright-core';
-import { startDevStack, type DevStack } from '../scripts/dev-stack';
+import { PICKED_PORTS, startDevStack, type DevStack } from '../scripts/dev-stack';
 import type { ClusterNode, LivekitCluster } from '../scripts/livekit-cluster';
 import { launchChromium } from '../sdk/test/chromium';
 
@@ -86,12 +86,7 @@ async function main(): Promise<void> {
   const stack = await startDevStack({
     livekitNodes: NODES,
     openMode: true,
-    emulatorPort: 0,
-    backendPort: 0,
-    webPort: 0,
-    livekitPort: 0,
-    livekitUdpPort: 0,
-    stunPort: 0,
+    ...PICKED_PORTS,
     distDir,
     log: () => undefined,
   });

@@ -30,7 +30,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas } from '@napi-rs/canvas';
 import type { Browser, Page } from 'playwright-core';
-import { startDevStack } from '../scripts/dev-stack';
+import { PICKED_PORTS, startDevStack } from '../scripts/dev-stack';
 import { mintRoomToken } from '../emulator/src/livekit-token';
 import { InferenceStandIn } from '../emulator/src/inference/inference-stand-in';
 import type { JoinMilestones } from '../emulator/src/inference/native-participant';
@@ -285,12 +285,7 @@ async function loopPart(): Promise<void> {
     log: () => undefined,
     openMode: true,
     distDir,
-    emulatorPort: 0,
-    backendPort: 0,
-    webPort: 0,
-    livekitPort: 0,
-    livekitUdpPort: 0,
-    stunPort: 0,
+    ...PICKED_PORTS,
   });
   const localServer = stack.localLivekit?.server;
   if (!localServer) {

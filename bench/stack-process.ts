@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NativeInference } from '../emulator/src/inference/native-inference';
-import { startDevStack } from '../scripts/dev-stack';
+import { PICKED_PORTS, startDevStack } from '../scripts/dev-stack';
 
 type Command = { type: 'allow'; origins: string[] } | { type: 'milestones' } | { type: 'close' };
 
@@ -21,12 +21,7 @@ const stack = await startDevStack({
   openMode: true,
   build: false,
   distDir,
-  emulatorPort: 0,
-  backendPort: 0,
-  webPort: 0,
-  livekitPort: 0,
-  livekitUdpPort: 0,
-  stunPort: 0,
+  ...PICKED_PORTS,
 });
 const inference = stack.emulator.inference;
 

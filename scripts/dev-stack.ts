@@ -86,6 +86,16 @@ export const DEFAULT_PORTS = {
   stun: 3478,
 } as const;
 
+/** Every port of a stack left to the system to pick: a test's or a bench's stack beside others. */
+export const PICKED_PORTS = {
+  emulatorPort: 0,
+  backendPort: 0,
+  webPort: 0,
+  livekitPort: 0,
+  livekitUdpPort: 0,
+  stunPort: 0,
+} as const;
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** The LiveKit server LIVEKIT_URL names, as the emulator is to use it; undefined without one. */

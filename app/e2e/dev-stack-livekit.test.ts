@@ -1,7 +1,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readExternalLivekit, startDevStack, type DevStack } from '../../scripts/dev-stack';
+import {
+  PICKED_PORTS,
+  readExternalLivekit,
+  startDevStack,
+  type DevStack,
+} from '../../scripts/dev-stack';
 import { DEV_API_KEY, DEV_API_SECRET } from '../../scripts/livekit-server';
 import { StartupError } from '../../scripts/port-in-use';
 import { joinStream, type StreamJoin } from './test-stack';
@@ -19,12 +24,7 @@ afterAll(() => rm(distDir, { recursive: true, force: true }));
 function startStack(env: NodeJS.ProcessEnv, log: (line: string) => void = () => undefined) {
   return startDevStack({
     env,
-    emulatorPort: 0,
-    backendPort: 0,
-    webPort: 0,
-    livekitPort: 0,
-    livekitUdpPort: 0,
-    stunPort: 0,
+    ...PICKED_PORTS,
     distDir,
     build: false,
     log,

@@ -2,7 +2,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { startDevStack, type DevStack, type DevStackOptions } from '../../scripts/dev-stack';
+import {
+  PICKED_PORTS,
+  startDevStack,
+  type DevStack,
+  type DevStackOptions,
+} from '../../scripts/dev-stack';
 import { copySharedBuild } from './shared-web-build';
 
 type PortSetting =
@@ -29,12 +34,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<De
       ...settings,
       // A stack that would build gets the run's shared build instead, with its addresses.
       build: false,
-      emulatorPort: 0,
-      backendPort: 0,
-      webPort: 0,
-      livekitPort: 0,
-      livekitUdpPort: 0,
-      stunPort: 0,
+      ...PICKED_PORTS,
       distDir,
     });
     if (settings.build !== false) {
