@@ -86,7 +86,7 @@ export function startTokenWorkers(
       const worker = cluster.fork();
       workers.add(worker);
       worker.on('message', (message: WorkerMessage) => {
-        if (message?.kind !== 'listening' || (address !== undefined && listening >= count)) return;
+        if (message?.kind !== 'listening' || listening >= count) return;
         address ??= { url: message.url, port: message.port };
         listening += 1;
         if (listening === count) {
