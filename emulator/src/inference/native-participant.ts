@@ -21,6 +21,7 @@ import {
 import type { InferenceJoinRequest, InferenceSession } from './inference-types';
 import type { StandInPageState } from './inference-participant';
 import { newestChunks } from './newest-chunks';
+import { keepNativeLogsInCore } from './rtc-node-log';
 import { garmentLabel } from './stand-in-page';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -137,6 +138,7 @@ export class NativeParticipant implements InferenceSession {
   private async open(): Promise<void> {
     await this.ready;
     await this.unlessLeft();
+    keepNativeLogsInCore();
     await this.join();
   }
 
