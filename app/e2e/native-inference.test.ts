@@ -1,4 +1,9 @@
+import type { EventEmitter } from 'node:events';
+import { Room, dispose } from '@livekit/rtc-node';
 import type { Browser, Page } from 'playwright-core';
+import { NativeInference } from '../../emulator/src/inference/native-inference';
+import { keepNativeLogsInCore } from '../../emulator/src/inference/rtc-node-log';
+import { mintRoomToken } from '../../emulator/src/livekit-token';
 import type { DevStack } from '../../scripts/dev-stack';
 import { launchChromium } from '../../sdk/test/chromium';
 import { eventually } from './eventually';
@@ -6,8 +11,9 @@ import { pickGarment } from './fitting-room-page';
 import { generatedFramesAdvance, regionColour, roomParticipants } from './media-loop';
 import { startTestStack } from './test-stack';
 
-// The native inference participant (LiveKit's server-side library, in the emulator's process)
-// against a real LiveKit server and the app's web build; one live slot, so a second start waits.
+// The native inference participants (LiveKit's server-side library, in two processes below the
+// emulator's) against a real LiveKit server and the app's web build; one live slot, so a second
+// start waits.
 jest.setTimeout(240_000);
 
 const GENERATED_VIDEO = 'video[data-testid="generated-video"]';
@@ -17,6 +23,7 @@ let browser: Browser;
 const saved = {
   inference: process.env.EMULATOR_INFERENCE,
   capacity: process.env.EMULATOR_CAPACITY,
+  processes: process.env.EMULATOR_PARTICIPANT_PROCESSES,
 };
 
 function restore(name: string, value: string | undefined): void {
@@ -27,11 +34,13 @@ function restore(name: string, value: string | undefined): void {
 beforeAll(async () => {
   process.env.EMULATOR_INFERENCE = 'native';
   process.env.EMULATOR_CAPACITY = '1';
+  process.env.EMULATOR_PARTICIPANT_PROCESSES = '2';
   try {
     stack = await startTestStack({ openMode: true });
   } finally {
     restore('EMULATOR_INFERENCE', saved.inference);
     restore('EMULATOR_CAPACITY', saved.capacity);
+    restore('EMULATOR_PARTICIPANT_PROCESSES', saved.processes);
   }
   browser = await launchChromium();
 });
@@ -134,5 +143,92 @@ describe('the native inference participant', () => {
       ),
     ).toBe(0);
     await Promise.all([live.close(), waiting.close()]);
+  });
+
+  it('joins again from the other process when its own is killed, and the video goes on', async () => {
+    const livekit = stack.localLivekit?.server;
+    if (!livekit) throw new Error('no LiveKit server: install Go or set LIVEKIT_SERVER_BIN');
+    const inference = stack.emulator.inference;
+    if (!(inference instanceof NativeInference)) throw new Error('not the native participants');
+    const page = await startWithGarment();
+    await page.getByText('Your look is live.').waitFor({ timeout: 60_000 });
+    await generatedFramesAdvance(page, 5);
+    const participant = inference.participants[0];
+    const killed = participant.current?.pid;
+    expect(killed).toBeDefined();
+    const [other] = inference.pids.filter((pid) => pid !== killed);
+
+    process.kill(killed!, 'SIGKILL');
+    // It joins from the process left, and another takes the killed one's place.
+    expect(
+      await eventually(
+        async () => participant.current?.pid,
+        (pid) => pid === other,
+      ),
+    ).toBe(other);
+    expect(
+      await eventually(
+        async () => inference.pids,
+        (pids) => pids.length === 2 && !pids.includes(killed!),
+      ),
+    ).toHaveLength(2);
+    const { first, last } = await generatedFramesAdvance(page, 10);
+    expect(last).toBeGreaterThan(first + 10);
+    expect((await participant.state()).label).toBe('TRY-ON · TOP');
+    // It kept the session's garment: the middle of the picture still shows it.
+    const middle = await eventually(
+      () => regionColour(page, GENERATED_VIDEO, [0.45, 0.45, 0.1, 0.1]),
+      (c) => c.r > c.g + 40,
+    );
+    expect(middle.r).toBeGreaterThan(middle.g + 40);
+
+    await stopSession(page);
+    expect(
+      await eventually(
+        async () => inference.participants.length,
+        (n) => n === 0,
+      ),
+    ).toBe(0);
+    await page.close();
+  });
+
+  it("keeps LiveKit's native log records out of JavaScript while a room is joined", async () => {
+    const livekit = stack.localLivekit?.server;
+    if (!livekit) throw new Error('no LiveKit server: install Go or set LIVEKIT_SERVER_BIN');
+    const client: EventEmitter | undefined = keepNativeLogsInCore();
+    expect(client).toBeDefined();
+    const records: string[] = [];
+    const events: string[] = [];
+    client?.on(
+      'ffi_event',
+      (event: { message: { case?: string; value?: { records?: { message: string }[] } } }) => {
+        events.push(event.message.case ?? '');
+        if (event.message.case === 'logs')
+          records.push(...(event.message.value?.records ?? []).map((r) => r.message));
+      },
+    );
+    const room = new Room();
+    try {
+      await room.connect(
+        livekit.url,
+        mintRoomToken(livekit, {
+          identity: 'log-check',
+          room: 'log-check',
+          ttlSeconds: 60,
+          canPublish: true,
+          canSubscribe: true,
+          canPublishData: true,
+        }),
+      );
+      // The room's own events still come through.
+      expect(events).toContain('connect');
+    } finally {
+      await room.disconnect();
+      await dispose();
+      delete (globalThis as { _ffiClientInstance?: unknown })._ffiClientInstance;
+    }
+    // A join makes thousands of them, down to each WebSocket frame; the one the core makes as it
+    // first starts, before it is told to keep them, may come through.
+    expect(records.filter((message) => !message.startsWith('initializing ffi server'))).toEqual([]);
   });
 });

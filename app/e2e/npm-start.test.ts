@@ -115,11 +115,14 @@ afterEach(() => {
 });
 
 describe('npm start', () => {
-  // The Chromium participant runs browsers of their own below the stack; the native one runs in
-  // the emulator's process.
+  // The Chromium participant runs browsers of their own below the stack; the native ones run in
+  // processes of their own below the emulator's.
   it.each([
     ['browser', 'inference participant: a Chromium page per session'],
-    ['native', 'inference participant: native, in this process'],
+    [
+      'native',
+      'inference participant: native, spread over 2 processes of their own (EMULATOR_INFERENCE=native)',
+    ],
   ] as const)(
     'brings up the loop with the %s inference participant and leaves no process behind after Ctrl+C',
     async (inference, choiceLine) => {
@@ -130,6 +133,7 @@ describe('npm start', () => {
           ...FREE_PORTS,
           BACKEND_DATA_DIR: dataDir,
           EMULATOR_INFERENCE: inference,
+          EMULATOR_PARTICIPANT_PROCESSES: '2',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -172,10 +176,20 @@ describe('npm start', () => {
             return false;
           }
         });
+      const participantHosts = (): number[] =>
+        descendants(child?.pid as number).filter((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('participant-host.ts');
+          } catch {
+            return false;
+          }
+        });
       if (inference === 'browser') {
         expect(await eventually(async () => hasChromium(), Boolean, 30_000)).toBe(true);
+        expect(participantHosts()).toEqual([]);
       } else {
         expect(hasChromium()).toBe(false);
+        expect(participantHosts()).toHaveLength(2);
       }
       const started = [child.pid as number, ...descendants(child.pid as number)];
       expect(started).toContain(livekitPid);

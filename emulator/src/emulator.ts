@@ -64,12 +64,13 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const script = options.realtime?.script ?? new RealtimeScript(options.realtimePlan);
   const livekit = options.livekit;
   const wanted = livekit?.inference;
-  const local =
-    livekit && wanted !== false
-      ? startLocalInference(
-          typeof wanted === 'string' ? wanted : readSessionSettings(process.env).inference,
-        )
-      : undefined;
+  const settings = livekit && wanted !== false ? readSessionSettings(process.env) : undefined;
+  const local = settings
+    ? startLocalInference(
+        typeof wanted === 'string' ? wanted : settings.inference,
+        settings.participantProcesses,
+      )
+    : undefined;
   const inference = local?.service;
   const capacity =
     options.capacity === false

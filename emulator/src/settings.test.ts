@@ -5,6 +5,7 @@ import {
   DEFAULT_ALLOWED_ORIGINS,
   DEFAULT_CAPACITY,
   describeListenFailure,
+  readSessionSettings,
   readSettings,
 } from './settings';
 
@@ -17,8 +18,24 @@ describe('the settings of npm run emulator', () => {
       allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
       pingIntervalMs: 10_000,
       unansweredPings: 2,
-      sessions: { inference: 'auto', capacity: DEFAULT_CAPACITY, sessionsPerToken: 4 },
+      sessions: {
+        inference: 'auto',
+        capacity: DEFAULT_CAPACITY,
+        sessionsPerToken: 4,
+        participantProcesses: expect.any(Number),
+      },
     });
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, number, number]>([
+    ['the default capacity on 15 cores: one for every 4 sessions', {}, 15, 4],
+    ['the default capacity on 2 cores: no more than the cores', {}, 2, 2],
+    ['a capacity of 1', { EMULATOR_CAPACITY: '1' }, 15, 1],
+    ['a capacity of 9: the last 1 gets one too', { EMULATOR_CAPACITY: '9' }, 15, 3],
+    ['a large capacity on many cores: 8 at most', { EMULATOR_CAPACITY: '500' }, 64, 8],
+    ['a number of them set', { EMULATOR_PARTICIPANT_PROCESSES: '12' }, 2, 12],
+  ])('spreads the native participants over processes: %s', (_, env, cores, processes) => {
+    expect(readSessionSettings(env, cores).participantProcesses).toBe(processes);
   });
 
   it.each([
@@ -46,7 +63,9 @@ describe('the settings of npm run emulator', () => {
     ],
     [
       { EMULATOR_CAPACITY: '3', EMULATOR_SESSIONS_PER_TOKEN: '1' },
-      { sessions: { inference: 'auto', capacity: 3, sessionsPerToken: 1 } },
+      {
+        sessions: expect.objectContaining({ inference: 'auto', capacity: 3, sessionsPerToken: 1 }),
+      },
     ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
@@ -79,6 +98,10 @@ describe('the settings of npm run emulator', () => {
         { EMULATOR_SESSIONS_PER_TOKEN: text },
         `EMULATOR_SESSIONS_PER_TOKEN must be a whole number from 1 to 10000, not "${text}".`,
       ],
+    ]),
+    ...['0', '1.5', 'four', '65'].map((text): [NodeJS.ProcessEnv, string] => [
+      { EMULATOR_PARTICIPANT_PROCESSES: text },
+      `EMULATOR_PARTICIPANT_PROCESSES must be a whole number from 1 to 64, not "${text}".`,
     ]),
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);

@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 /** The key `npm run emulator` accepts when none is set: fine on loopback, refused off it. */
 export const DEV_API_KEY = 'dev-key';
 
@@ -28,11 +30,26 @@ export const INFERENCE_MODES: readonly InferenceMode[] = ['auto', 'native', 'bro
 export const DEFAULT_CAPACITY = 16;
 /** Sessions one client token may hold open (live or queued) at once. */
 export const DEFAULT_SESSIONS_PER_TOKEN = 4;
+/** Native participants one process is meant for: as many joining at once in one stay fast. */
+export const PARTICIPANTS_PER_PROCESS = 4;
+/** Processes of native participants at most by default, whatever the capacity. */
+const MAX_DEFAULT_PARTICIPANT_PROCESSES = 8;
+
+/**
+ * Processes of native participants for a capacity on a machine: one for every
+ * `PARTICIPANTS_PER_PROCESS` live sessions, no more than the machine's cores, nor 8.
+ */
+export function defaultParticipantProcesses(capacity: number, cores: number): number {
+  const wanted = Math.ceil(capacity / PARTICIPANTS_PER_PROCESS);
+  return Math.max(1, Math.min(wanted, cores, MAX_DEFAULT_PARTICIPANT_PROCESSES));
+}
 
 export interface SessionSettings {
   inference: InferenceMode;
   capacity: number;
   sessionsPerToken: number;
+  /** The processes that the native participants run in, spread over them. */
+  participantProcesses: number;
 }
 
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
@@ -44,22 +61,35 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, max
   return value;
 }
 
-/** `EMULATOR_INFERENCE`, `EMULATOR_CAPACITY` and `EMULATOR_SESSIONS_PER_TOKEN`. */
-export function readSessionSettings(env: NodeJS.ProcessEnv): SessionSettings {
+/**
+ * `EMULATOR_INFERENCE`, `EMULATOR_CAPACITY`, `EMULATOR_SESSIONS_PER_TOKEN` and
+ * `EMULATOR_PARTICIPANT_PROCESSES`.
+ */
+export function readSessionSettings(
+  env: NodeJS.ProcessEnv,
+  cores: number = availableParallelism(),
+): SessionSettings {
   const mode = env.EMULATOR_INFERENCE?.trim().toLowerCase() || 'auto';
   if (!(INFERENCE_MODES as readonly string[]).includes(mode)) {
     throw new SettingsError(
       `EMULATOR_INFERENCE must be one of ${INFERENCE_MODES.join(', ')}, not "${mode}".`,
     );
   }
+  const capacity = wholeNumber(env, 'EMULATOR_CAPACITY', DEFAULT_CAPACITY, 10_000);
   return {
     inference: mode as InferenceMode,
-    capacity: wholeNumber(env, 'EMULATOR_CAPACITY', DEFAULT_CAPACITY, 10_000),
+    capacity,
     sessionsPerToken: wholeNumber(
       env,
       'EMULATOR_SESSIONS_PER_TOKEN',
       DEFAULT_SESSIONS_PER_TOKEN,
       10_000,
+    ),
+    participantProcesses: wholeNumber(
+      env,
+      'EMULATOR_PARTICIPANT_PROCESSES',
+      defaultParticipantProcesses(capacity, cores),
+      64,
     ),
   };
 }

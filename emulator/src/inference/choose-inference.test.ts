@@ -24,16 +24,32 @@ describe('which inference participant runs', () => {
   });
 
   it.each([
-    ['auto', true, 'native', /^inference participant: native, in this process$/],
-    ['auto', false, 'browser', /Chromium page .*needs a network interface besides loopback/],
-    ['native', true, 'native', /native, in this process \(EMULATOR_INFERENCE=native\)/],
-    ['native', false, 'native', /only loopback, where it cannot connect/],
-    ['browser', true, 'browser', /Chromium page per session \(EMULATOR_INFERENCE=browser\)/],
-    ['browser', false, 'browser', /Chromium page per session \(EMULATOR_INFERENCE=browser\)/],
-  ] as const)('%s where the native one can run: %s gives %s', (mode, runs, kind, line) => {
-    const choice = chooseInference(mode, runs);
-    expect(choice.kind).toBe(kind);
-    expect(choice.line).toMatch(line);
-    expect(choice.line.split('\n')).toHaveLength(1);
-  });
+    [
+      'auto',
+      true,
+      4,
+      'native',
+      /^inference participant: native, spread over 4 processes of their own$/,
+    ],
+    ['auto', true, 1, 'native', /^inference participant: native, in a process of its own$/],
+    ['auto', false, 4, 'browser', /Chromium page .*needs a network interface besides loopback/],
+    [
+      'native',
+      true,
+      2,
+      'native',
+      /native, spread over 2 processes of their own \(EMULATOR_INFERENCE=native\)/,
+    ],
+    ['native', false, 4, 'native', /only loopback, where it cannot connect/],
+    ['browser', true, 4, 'browser', /Chromium page per session \(EMULATOR_INFERENCE=browser\)/],
+    ['browser', false, 4, 'browser', /Chromium page per session \(EMULATOR_INFERENCE=browser\)/],
+  ] as const)(
+    '%s where the native one can run: %s, in %s processes, gives %s',
+    (mode, runs, processes, kind, line) => {
+      const choice = chooseInference(mode, runs, processes);
+      expect(choice.kind).toBe(kind);
+      expect(choice.line).toMatch(line);
+      expect(choice.line.split('\n')).toHaveLength(1);
+    },
+  );
 });

@@ -11,8 +11,18 @@ export interface InferenceChoice {
   line: string;
 }
 
-/** Which participant runs for a mode on a machine where the native one can run or not. */
-export function chooseInference(mode: InferenceMode, nativeRuns: boolean): InferenceChoice {
+const inProcesses = (processes: number): string =>
+  processes === 1 ? 'in a process of its own' : `spread over ${processes} processes of their own`;
+
+/**
+ * Which participant runs for a mode on a machine where the native one can run or not, the
+ * native ones in so many processes.
+ */
+export function chooseInference(
+  mode: InferenceMode,
+  nativeRuns: boolean,
+  processes = 1,
+): InferenceChoice {
   if (mode === 'browser') {
     return {
       kind: 'browser',
@@ -23,12 +33,12 @@ export function chooseInference(mode: InferenceMode, nativeRuns: boolean): Infer
     return {
       kind: 'native',
       line: nativeRuns
-        ? 'inference participant: native, in this process (EMULATOR_INFERENCE=native)'
+        ? `inference participant: native, ${inProcesses(processes)} (EMULATOR_INFERENCE=native)`
         : 'inference participant: native (EMULATOR_INFERENCE=native), but this machine has only loopback, where it cannot connect: sessions will fail to get their video',
     };
   }
   return nativeRuns
-    ? { kind: 'native', line: 'inference participant: native, in this process' }
+    ? { kind: 'native', line: `inference participant: native, ${inProcesses(processes)}` }
     : {
         kind: 'browser',
         line: 'inference participant: a Chromium page per session (the native one needs a network interface besides loopback, and this machine has none)',
@@ -38,9 +48,11 @@ export function chooseInference(mode: InferenceMode, nativeRuns: boolean): Infer
 /** The service for a mode on this machine, with the line that names it. */
 export function startLocalInference(
   mode: InferenceMode,
+  processes = 1,
   nativeRuns: boolean = nativeCanRun(),
 ): { service: LocalInference; choice: InferenceChoice } {
-  const choice = chooseInference(mode, nativeRuns);
-  const service = choice.kind === 'native' ? new NativeInference() : new InferenceStandIn();
+  const choice = chooseInference(mode, nativeRuns, processes);
+  const service =
+    choice.kind === 'native' ? new NativeInference(processes) : new InferenceStandIn();
   return { service, choice };
 }

@@ -1,10 +1,8 @@
 import { networkInterfaces } from 'node:os';
-import { dispose } from '@livekit/rtc-node';
+import { HostProcess } from './host-process';
+import { HostedParticipant } from './hosted-participant';
 import type { InferenceJoinRequest } from './inference-types';
-import { NativeParticipant } from './native-participant';
-import { quietRtcNodeLog } from './rtc-node-log';
-
-quietRtcNodeLog();
+import type { HostAnswers, HostQuestion } from './participant-host-messages';
 
 /**
  * Whether LiveKit's server-side library can join rooms here: it gathers its candidates on the
@@ -19,64 +17,109 @@ export function nativeCanRun(
   );
 }
 
-/**
- * LiveKit's library keeps the process alive once used, until it is disposed; disposed, it starts
- * again only from a fresh client. The open services hold it; the last one to close disposes it,
- * and a service opened meanwhile joins rooms once that is done.
- */
-const runtime = { open: 0, disposing: Promise.resolve() };
-
-function holdRuntime(): () => Promise<void> {
-  runtime.open += 1;
-  let held = true;
-  return () => {
-    if (!held) return runtime.disposing;
-    held = false;
-    runtime.open -= 1;
-    const global = globalThis as { _ffiClientInstance?: unknown };
-    if (runtime.open === 0 && global._ffiClientInstance) {
-      runtime.disposing = runtime.disposing
-        .then(() => dispose())
-        .catch(() => undefined)
-        .then(() => {
-          // The next service gets a fresh client, which starts the library again.
-          if (runtime.open === 0) delete global._ffiClientInstance;
-        });
-    }
-    return runtime.disposing;
-  };
-}
+/** Host processes that end unasked and are started again within a minute, at most. */
+const RESTARTS_PER_MINUTE = 10;
 
 /**
- * The local inference service in this process: every session's participant joins its room on
- * its own, so a burst of sessions starts as fast as one.
+ * The local inference service on LiveKit's server-side library: every session's participant
+ * joins its room on its own, in one of a few processes started with the service (each of them a
+ * copy of the library's native core, which works through its rooms' joins one network thread at
+ * a time), the least busy one. So a burst of sessions starts about as fast as one. A process that
+ * ends unasked is replaced, and its participants join again from the others.
  */
 export class NativeInference {
   readonly kind = 'native' as const;
-  private readonly active = new Set<NativeParticipant>();
-  private readonly release = holdRuntime();
-  private readonly ready = runtime.disposing;
+  private readonly active = new Map<number, HostedParticipant>();
+  private readonly hosts: HostProcess[] = [];
+  private readonly restarts: number[] = [];
+  private nextId = 1;
+  private closing: Promise<void> | undefined;
 
-  /** The participants in rooms now, in the order they joined. */
-  get participants(): NativeParticipant[] {
-    return [...this.active];
+  constructor(
+    readonly processes = 1,
+    private readonly log: (line: string) => void = (line) => console.error(line),
+  ) {
+    for (let i = 0; i < Math.max(1, processes); i += 1) this.startHost();
   }
 
-  participantIn(room: string): NativeParticipant | undefined {
+  /** The participants in rooms now, in the order they joined. */
+  get participants(): HostedParticipant[] {
+    return [...this.active.values()];
+  }
+
+  participantIn(room: string): HostedParticipant | undefined {
     return this.participants.find((participant) => participant.room === room);
   }
 
-  join(request: InferenceJoinRequest): NativeParticipant {
-    const participant = new NativeParticipant(request, this.ready, (left) =>
-      this.active.delete(left),
+  /** The host processes' ids, for a bench that reads their memory and CPU. */
+  get pids(): number[] {
+    return this.hosts.flatMap((host) => (host.alive && host.pid ? [host.pid] : []));
+  }
+
+  join(request: InferenceJoinRequest): HostedParticipant {
+    const participant = new HostedParticipant(this.nextId++, request, (left) =>
+      this.active.delete(left.id),
     );
-    this.active.add(participant);
+    this.active.set(participant.id, participant);
+    const host = this.leastBusy();
+    if (host) participant.joinFrom(host);
+    else participant.hostLost(undefined);
     return participant;
   }
 
-  /** Every participant leaves; the last service of the process stops LiveKit's library. */
-  async close(): Promise<void> {
-    await Promise.all(this.participants.map((participant) => participant.leave()));
-    await this.release();
+  /** A question to every host process now (its memory, a full collection), for a bench. */
+  askHosts<Q extends HostQuestion>(question: Q): Promise<HostAnswers[Q][]> {
+    return Promise.all(this.liveHosts().map((host) => host.ask(question)));
+  }
+
+  /** Every participant leaves, then every host process ends. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await Promise.all(this.participants.map((participant) => participant.leave()));
+      await Promise.all(this.hosts.map((host) => host.close()));
+    })();
+    return this.closing;
+  }
+
+  private liveHosts(): HostProcess[] {
+    return this.hosts.filter((host) => host.alive);
+  }
+
+  private leastBusy(): HostProcess | undefined {
+    let best: HostProcess | undefined;
+    for (const host of this.liveHosts()) if (!best || host.load < best.load) best = host;
+    return best;
+  }
+
+  private startHost(): HostProcess {
+    const host: HostProcess = new HostProcess({
+      report: (report) => {
+        const participant = this.active.get(report.id);
+        // Reports from a host it has left behind are stale.
+        if (participant?.current === host) participant.onReport(report);
+      },
+      lost: (reason) => this.onLost(host, reason),
+    });
+    this.hosts.push(host);
+    return host;
+  }
+
+  private onLost(host: HostProcess, reason: string): void {
+    this.hosts.splice(this.hosts.indexOf(host), 1);
+    if (this.closing) return;
+    const now = Date.now();
+    while (this.restarts.length > 0 && this.restarts[0] < now - 60_000) this.restarts.shift();
+    if (this.restarts.length < RESTARTS_PER_MINUTE) {
+      this.restarts.push(now);
+      this.startHost();
+      this.log(`inference participants: a host process ended (${reason}); another was started`);
+    } else {
+      this.log(
+        `inference participants: host processes keep ending (${reason}); not replaced again`,
+      );
+    }
+    for (const participant of this.participants) {
+      if (participant.current === host) participant.hostLost(this.leastBusy());
+    }
   }
 }
