@@ -33,6 +33,8 @@ import type { Browser, Page } from 'playwright-core';
 import { PICKED_PORTS, startDevStack } from '../scripts/dev-stack';
 import { mintRoomToken } from '../emulator/src/livekit-token';
 import { InferenceStandIn } from '../emulator/src/inference/inference-stand-in';
+import { NativeInference } from '../emulator/src/inference/native-inference';
+import { readSessionSettings } from '../emulator/src/settings';
 import type { JoinMilestones } from '../emulator/src/inference/native-participant';
 import { LIVEKIT_SERVER_PACKAGE, LIVEKIT_SERVER_VERSION, hasGo } from '../scripts/livekit-server';
 import { bundlePageScript, launchChromium } from '../sdk/test/chromium';
@@ -288,6 +290,8 @@ async function loopPart(): Promise<void> {
     ...PICKED_PORTS,
   });
   const localServer = stack.localLivekit?.server;
+  const nativePids = () =>
+    stack.emulator.inference instanceof NativeInference ? stack.emulator.inference.pids : [];
   if (!localServer) {
     await stack.close();
     await rm(distDir, { recursive: true, force: true });
@@ -429,7 +433,7 @@ async function loopPart(): Promise<void> {
 
   type Arm = 'sdk' | 'raw' | 'app' | 'echo';
   const results: Record<Arm, LoopFigures[]> = { sdk: [], raw: [], app: [], echo: [] };
-  let memory: { server: number; standIn: number; page: number; self: number } | undefined;
+  let memory: { server: number; standIn: number; page: number; native: number } | undefined;
 
   async function arm(name: Arm, run: () => Promise<LoopFigures>): Promise<void> {
     try {
@@ -496,7 +500,7 @@ async function loopPart(): Promise<void> {
         memory.standIn > 0
           ? `  inference stand-ins ${mib(memory.standIn)}, the user's page and its browser ${mib(memory.page)} ` +
               `(${(memory.standIn / memory.page).toFixed(2)}×; Chromium, proportional share over its processes)`
-          : `  inference participant native, in this process (${mib(memory.self)} resident, with the stack and the driver); ` +
+          : `  inference participant native, in ${nativePids().length} processes of their own (${mib(memory.native)} resident together); ` +
               `the user's page and its browser ${mib(memory.page)}`,
       );
     }
@@ -537,7 +541,7 @@ async function loopPart(): Promise<void> {
                   server: memoryKiB(server.pid, 'Rss'),
                   standIn: share(false),
                   page: share(true),
-                  self: process.memoryUsage().rss / 1024,
+                  native: nativePids().reduce((sum, pid) => sum + memoryKiB(pid, 'Rss'), 0),
                 };
               }
               return figures;
@@ -561,7 +565,7 @@ async function loopPart(): Promise<void> {
 type StartMarks = Record<
   'start' | 'token' | 'connected' | 'remoteStream' | 'firstFrame' | 'firstCameraFrame',
   number
->;
+> & { phases?: Record<string, number> };
 type SdkFigures = LoopFigures & { sessionId: string | null; marks: StartMarks };
 
 /**
@@ -590,6 +594,10 @@ function printTimeline(
   bursts: Map<number, { page: StartMarks; participant?: JoinMilestones }[]>,
 ): void {
   const sizes = [...bursts.keys()];
+  const cell = (values: number[]): string =>
+    values.length === 0
+      ? '—'.padStart(13)
+      : `${median(values).toFixed(0)} / ${Math.max(...values).toFixed(0)}`.padStart(13);
   console.log(
     `  ${mode}, each step of a start from Start, ms (median / slowest) at ${sizes.join(', ')} starts:`,
   );
@@ -599,23 +607,37 @@ function printTimeline(
         const at = pick(page, participant);
         return at === undefined || Number.isNaN(at) ? [] : [at - page.start];
       });
-      return values.length === 0
-        ? '—'.padStart(13)
-        : `${median(values).toFixed(0)} / ${Math.max(...values).toFixed(0)}`.padStart(13);
+      return cell(values);
     });
-    if (cells.every((cell) => cell.trim() === '—')) continue;
+    if (cells.every((text) => text.trim() === '—')) continue;
     console.log(`    ${label.padEnd(34)}${cells.join('')}`);
+  }
+  // The SDK's own connect phases, each how long it took.
+  const names = [
+    ...new Set([...bursts.values()].flat().flatMap(({ page }) => Object.keys(page.phases ?? {}))),
+  ];
+  if (names.length === 0) return;
+  console.log(`  ${mode}, the SDK's connect phases, ms each (median / slowest):`);
+  for (const name of names) {
+    const cells = sizes.map((size) => {
+      const values = (bursts.get(size) ?? []).flatMap(({ page }) =>
+        page.phases?.[name] === undefined ? [] : [page.phases[name]],
+      );
+      return cell(values);
+    });
+    console.log(`    ${name.padEnd(34)}${cells.join('')}`);
   }
 }
 
-/** A process's resident memory and proportional share, KiB: the median of a few readings. */
-async function steadyMemory(pid: number, readings = 5): Promise<{ rss: number; pss: number }> {
+/** Processes' resident memory and proportional share together, KiB: the median of a few readings. */
+async function steadyMemory(pids: number[], readings = 5): Promise<{ rss: number; pss: number }> {
   const rss: number[] = [];
   const pss: number[] = [];
+  const total = (field: 'Rss' | 'Pss') => pids.reduce((sum, pid) => sum + memoryKiB(pid, field), 0);
   for (let i = 0; i < readings; i += 1) {
     if (i > 0) await new Promise((resolve) => setTimeout(resolve, 500));
-    rss.push(memoryKiB(pid, 'Rss'));
-    pss.push(memoryKiB(pid, 'Pss'));
+    rss.push(total('Rss'));
+    pss.push(total('Pss'));
   }
   return { rss: median(rss), pss: median(pss) };
 }
@@ -699,6 +721,8 @@ async function memoryPart(livekit: BenchLivekit): Promise<void> {
     ...process.env,
     NODE_ENV: 'production',
     MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? STACK_MALLOC_ARENAS,
+    // As many processes as the stack starts for its capacity on this machine.
+    EMULATOR_PARTICIPANT_PROCESSES: String(readSessionSettings(process.env).participantProcesses),
   });
   const pages: Page[] = [];
   let rooms = 0;
@@ -753,28 +777,30 @@ async function memoryPart(livekit: BenchLivekit): Promise<void> {
   };
   try {
     await participants.answer('ready');
-    const pid = participants.child.pid ?? 0;
-    // A first session, gone before the floor is read: the library's runtime is part of it.
-    await addSession();
-    await closePage(pages.pop()!);
+    const { pids } = (await participants.ask({ type: 'pids' }, 'pids')) as { pids: number[] };
+    // A first session in each participant process, gone before the floor is read: the library's
+    // runtime in each is part of it.
+    await addSessions(pids.length - 1);
+    await Promise.all(pages.splice(0).map(closePage));
     live = 0;
     const mib = (kib: number) => (kib / 1024).toFixed(1);
-    const floor = await steadyMemory(pid);
+    const floor = await steadyMemory(pids);
     console.log(
-      `  native participant memory (a process of its own, 640×480 camera, a ${GARMENT_PHOTO_SIZE} garment, ` +
-        `read after ${HOLD_MS / 1000} s): none ${mib(floor.rss)} MiB resident, ${mib(floor.pss)} MiB proportional`,
+      `  native participant memory (${pids.length - 1} processes of participants beside their starter, ` +
+        `640×480 camera, a ${GARMENT_PHOTO_SIZE} garment, read after ${HOLD_MS / 1000} s): ` +
+        `none ${mib(floor.rss)} MiB resident, ${mib(floor.pss)} MiB proportional`,
     );
     for (const count of SESSIONS) {
       await addSessions(count);
       await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
-      const held = await steadyMemory(pid);
+      const held = await steadyMemory(pids);
       const usage = (await participants.ask({ type: 'usage' }, 'usage')) as unknown as {
         heapUsed: number;
         external: number;
       };
       // The same after a full collection: what the sessions hold, without frames gone by.
       await participants.ask({ type: 'collect' }, 'collected');
-      const collected = await steadyMemory(pid, 1);
+      const collected = await steadyMemory(pids, 1);
       console.log(
         `  native, ${String(count).padStart(2)} sessions (${live} joined): ${mib(held.rss)} MiB resident; a session ` +
           `${mib((held.rss - floor.rss) / live)} MiB resident, ${mib((held.pss - floor.pss) / live)} proportional, ` +
@@ -831,12 +857,28 @@ async function modePart(mode: 'native' | 'browser'): Promise<void> {
     const warm = await benchPage();
     await start(warm, 1).catch(() => undefined);
     await closePage(warm);
+    // The stack's process and those of its native participants.
+    const { pids } = (await stackProcess.ask({ type: 'pids' }, 'pids')) as { pids: number[] };
+    const stackPids = [stackProcess.child.pid ?? 0, ...pids];
     if (parts.has('burst')) {
       const timelines = new Map<number, { page: StartMarks; participant?: JoinMilestones }[]>();
       for (const count of BURSTS) {
         const pages = await Promise.all(Array.from({ length: count }, () => benchPage()));
         try {
+          // What each side spent on the burst: LiveKit, the stack, and the users' browser.
+          const spent = () => ({
+            livekit: cpuSeconds(livekit.pid),
+            stack: stackPids.reduce((sum, pid) => sum + cpuSeconds(pid), 0),
+            users: chromiumProcesses()
+              .filter((p) => ownChromium.has(p.root))
+              .reduce((sum, p) => sum + cpuSeconds(p.pid), 0),
+            at: performance.now(),
+          });
+          const before = spent();
           const started = await Promise.allSettled(pages.map((page) => start(page, 1)));
+          const after = spent();
+          const cores = (side: 'livekit' | 'stack' | 'users') =>
+            ((after[side] - before[side]) / ((after.at - before.at) / 1000)).toFixed(1);
           const done = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
           // The native participants' own steps, while their sessions live; a room is named
           // after its session's number.
@@ -858,7 +900,8 @@ async function modePart(mode: 'native' | 'browser'): Promise<void> {
           const lost = started.length - firsts.length;
           console.log(
             `  ${mode}, ${String(count).padStart(2)} starts at once: median ${ms(median(firsts))}, slowest ${ms(Math.max(...firsts))}` +
-              (lost > 0 ? `, ${lost} without a camera frame` : ''),
+              (lost > 0 ? `, ${lost} without a camera frame` : '') +
+              `; cores meanwhile: LiveKit ${cores('livekit')}, the stack ${cores('stack')}, the users' Chromium ${cores('users')}`,
           );
         } finally {
           await Promise.all(pages.map(closePage));
@@ -867,8 +910,7 @@ async function modePart(mode: 'native' | 'browser'): Promise<void> {
       printTimeline(mode, timelines);
     }
     if (parts.has('sessions')) {
-      const pid = stackProcess.child.pid ?? 0;
-      await sessionsPart(mode, pid, livekit.pid, (page) => start(page, 1));
+      await sessionsPart(mode, stackPids, livekit.pid, (page) => start(page, 1));
     }
     if (parts.has('memory') && mode === 'native') await memoryPart(livekit);
   } finally {
@@ -880,15 +922,16 @@ async function modePart(mode: 'native' | 'browser'): Promise<void> {
 /** Generated frame rate and the participant's cores per session at 1, 4, 8 and 16 sessions. */
 async function sessionsPart(
   mode: 'native' | 'browser',
-  stackPid: number,
+  stackPids: number[],
   livekitPid: number,
   start: (page: Page) => Promise<unknown>,
 ): Promise<void> {
-  // The stack's process's own CPU with no session: its servers' floor.
-  const idleBefore = cpuSeconds(stackPid);
+  const stackCpu = () => stackPids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+  // The stack's processes' own CPU with no session: its servers' floor.
+  const idleBefore = stackCpu();
   const idleWall = performance.now();
   await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
-  const idleCores = (cpuSeconds(stackPid) - idleBefore) / ((performance.now() - idleWall) / 1000);
+  const idleCores = (stackCpu() - idleBefore) / ((performance.now() - idleWall) / 1000);
   for (const count of SESSIONS) {
     const pages = await Promise.all(Array.from({ length: count }, () => benchPage()));
     try {
@@ -897,7 +940,7 @@ async function sessionsPart(
       const processes = standInProcesses();
       const chromiumBefore = processes.reduce((sum, p) => sum + cpuSeconds(p.pid), 0);
       const serverBefore = cpuSeconds(livekitPid);
-      const ownBefore = cpuSeconds(stackPid);
+      const ownBefore = stackCpu();
       const wallBefore = performance.now();
       const rates = (
         await Promise.all(
@@ -920,7 +963,7 @@ async function sessionsPart(
       const wall = (performance.now() - wallBefore) / 1000;
       const cores =
         mode === 'native'
-          ? Math.max(0, (cpuSeconds(stackPid) - ownBefore) / wall - idleCores)
+          ? Math.max(0, (stackCpu() - ownBefore) / wall - idleCores)
           : (standInProcesses().reduce((sum, p) => sum + cpuSeconds(p.pid), 0) - chromiumBefore) /
             wall;
       const serverCores = (cpuSeconds(livekitPid) - serverBefore) / wall;

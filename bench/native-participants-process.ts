@@ -1,11 +1,13 @@
-// The emulator's native inference participants alone in a process of their own, for the media
-// loop bench's memory per session: its resident memory holds Node, LiveKit's library and the
-// participants, and none of the bench's driver, servers or pages. Driven over the IPC channel.
+// The emulator's native inference participants alone, for the media loop bench's memory per
+// session: this process and the participants' own processes (EMULATOR_PARTICIPANT_PROCESSES of
+// them) hold Node, LiveKit's library and the participants, and none of the bench's driver,
+// servers or pages. Driven over the IPC channel.
 import { NativeInference } from '../emulator/src/inference/native-inference';
 import type { InferenceJoinRequest } from '../emulator/src/inference/inference-types';
 
 type Command =
   | { type: 'join'; request: InferenceJoinRequest }
+  | { type: 'pids' }
   | { type: 'usage' }
   | { type: 'collect' }
   | { type: 'close' };
@@ -14,7 +16,7 @@ const send = (message: object): void => {
   process.send?.(message);
 };
 
-const inference = new NativeInference();
+const inference = new NativeInference(Number(process.env.EMULATOR_PARTICIPANT_PROCESSES ?? 1));
 
 process.on('message', (command: Command) => {
   switch (command.type) {
@@ -27,14 +29,24 @@ process.on('message', (command: Command) => {
       );
       return;
     }
+    case 'pids':
+      // This process and those of its participants: the memory is theirs together.
+      send({ type: 'pids', pids: [process.pid, ...inference.pids] });
+      return;
     case 'usage':
-      // What of the memory is the JS heap's and the buffers' outside it (frames, images).
-      send({ type: 'usage', ...process.memoryUsage() });
+      // What of the participants' memory is their JS heaps' and the buffers' outside them.
+      void inference.askHosts('usage').then((usages) =>
+        send({
+          type: 'usage',
+          heapUsed: usages.reduce((sum, usage) => sum + usage.heapUsed, 0),
+          external: usages.reduce((sum, usage) => sum + usage.external, 0),
+        }),
+      );
       return;
     case 'collect':
-      // A full collection: what stays is what the sessions hold, not frames gone by.
+      // A full collection everywhere: what stays is what the sessions hold, not frames gone by.
       (globalThis as { gc?: () => void }).gc?.();
-      send({ type: 'collected' });
+      void inference.askHosts('collect').then(() => send({ type: 'collected' }));
       return;
     case 'close':
       void inference.close().then(() => process.exit(0));

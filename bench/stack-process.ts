@@ -9,7 +9,11 @@ import { join } from 'node:path';
 import { NativeInference } from '../emulator/src/inference/native-inference';
 import { PICKED_PORTS, startDevStack } from '../scripts/dev-stack';
 
-type Command = { type: 'allow'; origins: string[] } | { type: 'milestones' } | { type: 'close' };
+type Command =
+  | { type: 'allow'; origins: string[] }
+  | { type: 'milestones' }
+  | { type: 'pids' }
+  | { type: 'close' };
 
 const send = (message: object): void => {
   process.send?.(message);
@@ -39,13 +43,18 @@ process.on('message', (command: Command) => {
       return;
     case 'milestones':
       // The steps of each native participant in a room now, by its room's name.
-      send({
-        type: 'milestones',
-        rooms:
-          inference instanceof NativeInference
-            ? inference.participants.map((p) => ({ room: p.room, milestones: p.milestones }))
-            : [],
-      });
+      void Promise.all(
+        inference instanceof NativeInference
+          ? inference.participants.map(async (p) => ({
+              room: p.room,
+              milestones: await p.milestones().catch(() => undefined),
+            }))
+          : [],
+      ).then((rooms) => send({ type: 'milestones', rooms }));
+      return;
+    case 'pids':
+      // The processes of the native participants, whose CPU counts with this one's.
+      send({ type: 'pids', pids: inference instanceof NativeInference ? inference.pids : [] });
       return;
     case 'close':
       void close();

@@ -62,6 +62,8 @@ export interface StartMarks {
   remoteStream: number;
   firstFrame: number;
   firstCameraFrame: number;
+  /** How long each of the SDK's connect phases took, by its name, as the SDK reports them. */
+  phases: Record<string, number>;
 }
 
 /** Start as the app does it: a client token from the backend (through `tokenUrl`), camera, connect. */
@@ -94,6 +96,13 @@ async function sdkRun(options: {
   });
   const connected = epochNow();
   stops.push(() => handle.disconnect());
+  // The SDK tells the phases of its connect once it is done (kept for a listener that comes later).
+  const phases: Record<string, number> = {};
+  handle.on('diagnostic', (record) => {
+    if (record.name !== 'client-session-connection-breakdown') return;
+    for (const entry of (record.data.phases ?? []) as { phase: string; durationMs: number }[])
+      phases[entry.phase] = entry.durationMs;
+  });
   const figures = await measureLoop(await video, camera, startedAt, options.frames);
   return {
     ...figures,
@@ -105,6 +114,7 @@ async function sdkRun(options: {
       remoteStream,
       firstFrame: start + figures.firstFrame,
       firstCameraFrame: start + figures.firstCameraFrame,
+      phases,
     },
   };
 }
