@@ -106,20 +106,26 @@ export class NativeInference {
 
   private onLost(host: HostProcess, reason: string): void {
     this.hosts.splice(this.hosts.indexOf(host), 1);
-    if (this.closing) return;
+    // While the service closes (a Ctrl+C reaches the hosts too), its participants are let go.
+    if (!this.closing) this.replace(reason);
+    for (const participant of this.participants) {
+      if (participant.current === host)
+        participant.hostLost(this.closing ? undefined : this.leastBusy());
+    }
+  }
+
+  /** Another host in the place of one that ended, unless they keep ending. */
+  private replace(reason: string): void {
     const now = Date.now();
     while (this.restarts.length > 0 && this.restarts[0] < now - 60_000) this.restarts.shift();
-    if (this.restarts.length < RESTARTS_PER_MINUTE) {
-      this.restarts.push(now);
-      this.startHost();
-      this.log(`inference participants: a host process ended (${reason}); another was started`);
-    } else {
+    if (this.restarts.length >= RESTARTS_PER_MINUTE) {
       this.log(
         `inference participants: host processes keep ending (${reason}); not replaced again`,
       );
+      return;
     }
-    for (const participant of this.participants) {
-      if (participant.current === host) participant.hostLost(this.leastBusy());
-    }
+    this.restarts.push(now);
+    this.startHost();
+    this.log(`inference participants: a host process ended (${reason}); another was started`);
   }
 }
