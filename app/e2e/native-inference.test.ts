@@ -91,11 +91,16 @@ describe('the native inference participant', () => {
     const band = () => regionColour(page, GENERATED_VIDEO, [0.3, 0.88, 0.4, 0.1]);
     const bandBefore = await band();
     expect(bandBefore.g).toBeLessThan(120);
-    // Every frame it publishes was drawn from a camera frame as it came, past the placeholder.
-    const state = await participant?.state();
-    expect(state?.label).toBe('TRY-ON · TOP');
-    expect(state?.cameraFrames).toBeGreaterThan(10);
-    expect(state?.frames).toBeLessThanOrEqual((state?.cameraFrames ?? 0) + 1);
+    // Once the camera's frames come, every frame it publishes is one of them drawn over as it came
+    // (the placeholder before them stops, and nothing is drawn on a timer).
+    const state = await participant!.state();
+    expect(state.label).toBe('TRY-ON · TOP');
+    expect(state.cameraFrames).toBeGreaterThan(10);
+    const later = await eventually(
+      () => participant!.state(),
+      (s) => s.cameraFrames >= state.cameraFrames + 10,
+    );
+    expect(later.frames - state.frames).toBe(later.cameraFrames - state.cameraFrames);
 
     await page.getByRole('button', { name: 'Jacket' }).click();
     await page.getByText('Jacket preview updated.').waitFor({ timeout: 30_000 });
