@@ -59,6 +59,8 @@ for (const part of parts) {
   if (!PART_NAMES.includes(part))
     throw new Error(`MEDIA_LOOP_PARTS: no part "${part}" (parts: ${PART_NAMES.join(', ')})`);
 }
+/** The processes of native participants `npm start` runs on this machine (or as set). */
+const participantProcesses = readSessionSettings(process.env).participantProcesses;
 const MODES = (['native', 'browser'] as const).filter(
   (mode) => (process.env.MEDIA_LOOP_INFERENCE ?? mode) === mode,
 );
@@ -721,8 +723,7 @@ async function memoryPart(livekit: BenchLivekit): Promise<void> {
     ...process.env,
     NODE_ENV: 'production',
     MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? STACK_MALLOC_ARENAS,
-    // As many processes as the stack starts for its capacity on this machine.
-    EMULATOR_PARTICIPANT_PROCESSES: String(readSessionSettings(process.env).participantProcesses),
+    EMULATOR_PARTICIPANT_PROCESSES: String(participantProcesses),
   });
   const pages: Page[] = [];
   let rooms = 0;
@@ -826,6 +827,8 @@ async function modePart(mode: 'native' | 'browser'): Promise<void> {
     ...process.env,
     EMULATOR_INFERENCE: mode,
     EMULATOR_CAPACITY: '64',
+    // The native participants in as many processes as `npm start` has for its capacity.
+    EMULATOR_PARTICIPANT_PROCESSES: String(participantProcesses),
     MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? STACK_MALLOC_ARENAS,
   });
   current = stackProcess;
