@@ -842,6 +842,7 @@ async function modePart(mode: 'native' | 'browser'): Promise<void> {
       );
       return;
     }
+    console.log(`  ${ready.choice}`);
     const start = (page: Page, frames: number) =>
       bounded(
         'SDK start',
