@@ -12,6 +12,13 @@ import type {
 const HOST_ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'participant-host.ts');
 /** The TypeScript loader the host's process runs its entry with. */
 const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+/**
+ * The host's garbage collector works on its main thread alone. Each frame a host draws passes
+ * through buffers of a few hundred kilobytes, and V8's helper threads, one set in every host,
+ * spent about as much again as the hosts' main threads on collecting them: 16 sessions over 4
+ * hosts cost 0.17–0.21 cores a session with them and 0.12–0.15 without.
+ */
+const HOST_V8_FLAGS = ['--single-threaded-gc'];
 /** How long a question to the host may wait for its answer. */
 const ANSWER_LIMIT_MS = 10_000;
 /** How long a host may take to end once asked before it is killed. */
@@ -44,7 +51,7 @@ export class HostProcess {
     // The bench's memory figures take a full collection in each host, as in its own process.
     const gc = process.execArgv.includes('--expose-gc') ? ['--expose-gc'] : [];
     this.child = fork(HOST_ENTRY, [], {
-      execArgv: [...gc, '--import', TS_LOADER],
+      execArgv: [...gc, ...HOST_V8_FLAGS, '--import', TS_LOADER],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.exited = new Promise((resolve) => {
