@@ -6,6 +6,7 @@ import {
   TrackPublishOptions,
   TrackSource,
   VideoBufferType,
+  VideoCodec,
   VideoFrame,
   VideoSource,
   VideoStream,
@@ -170,7 +171,11 @@ export class NativeParticipant implements InferenceSession {
     const track = LocalVideoTrack.createVideoTrack('generated', source);
     await room.localParticipant!.publishTrack(
       track,
-      new TrackPublishOptions({ source: TrackSource.SOURCE_CAMERA, simulcast: false }),
+      new TrackPublishOptions({
+        source: TrackSource.SOURCE_CAMERA,
+        simulcast: false,
+        videoCodec: VideoCodec.H264,
+      }),
     );
     this.steps.published ??= now();
     await this.unlessLeft();
