@@ -1,5 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type {
@@ -19,6 +20,7 @@ const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).h
  * hosts cost 0.17–0.21 cores a session with them and 0.12–0.15 without.
  */
 const HOST_V8_FLAGS = ['--single-threaded-gc'];
+const OWN_ENCODER_WARNING = /^\[OpenH264\] .*Warning:/;
 /** How long a question to the host may wait for its answer. */
 const ANSWER_LIMIT_MS = 10_000;
 /** How long a host may take to end once asked before it is killed. */
@@ -52,8 +54,16 @@ export class HostProcess {
     const gc = process.execArgv.includes('--expose-gc') ? ['--expose-gc'] : [];
     this.child = fork(HOST_ENTRY, [], {
       execArgv: [...gc, ...HOST_V8_FLAGS, '--import', TS_LOADER],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
     });
+    // The H.264 encoder inside LiveKit's library writes its own warnings straight to the error
+    // stream (that a frame rate differs from its setting, as a session's first frames come); the
+    // host's other lines pass on as they are.
+    if (this.child.stderr) {
+      createInterface({ input: this.child.stderr }).on('line', (line) => {
+        if (!OWN_ENCODER_WARNING.test(line)) process.stderr.write(`${line}\n`);
+      });
+    }
     this.exited = new Promise((resolve) => {
       this.child.once('exit', (code, signal) => {
         this.ended = true;
