@@ -87,8 +87,6 @@ export class NativeParticipant implements InferenceSession {
 
   constructor(
     request: InferenceJoinRequest,
-    /** Resolves once LiveKit's library may be used (a disposal of it under way is done). */
-    private readonly ready: Promise<void>,
     private readonly onLeft: (participant: NativeParticipant) => void,
   ) {
     this.#request = request;
@@ -137,7 +135,6 @@ export class NativeParticipant implements InferenceSession {
   }
 
   private async open(): Promise<void> {
-    await this.ready;
     await this.unlessLeft();
     keepNativeLogsInCore();
     await this.join();

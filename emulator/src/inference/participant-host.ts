@@ -15,7 +15,6 @@ import { quietRtcNodeLog } from './rtc-node-log';
 quietRtcNodeLog();
 
 const participants = new Map<number, NativeParticipant>();
-const started = Promise.resolve();
 let closing: Promise<void> | undefined;
 
 function report(message: HostReport): void {
@@ -24,7 +23,7 @@ function report(message: HostReport): void {
 
 function join(id: number, command: Extract<HostCommand, { type: 'join' }>): void {
   if (closing || participants.has(id)) return;
-  const participant = new NativeParticipant(command.request, started, () => {
+  const participant = new NativeParticipant(command.request, () => {
     participants.delete(id);
     report({ type: 'left', id });
   });
