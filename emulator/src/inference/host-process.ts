@@ -46,8 +46,6 @@ export class HostProcess {
   private readonly exited: Promise<void>;
   private nextAsk = 0;
   private readonly asks = new Map<number, (answer: HostReport & { type: 'answer' }) => void>();
-  /** Participants given to this host that have not left it: what picks the least busy host. */
-  load = 0;
 
   constructor(private readonly events: HostProcessEvents) {
     // The bench's memory figures take a full collection in each host, as in its own process.

@@ -47,7 +47,6 @@ export class HostedParticipant implements InferenceSession {
   joinFrom(host: HostProcess): void {
     if (this.left) return;
     this.host = host;
-    host.load += 1;
     host.send({ type: 'join', id: this.id, request: this.#request });
   }
 
@@ -115,7 +114,6 @@ export class HostedParticipant implements InferenceSession {
    * joins again from the next host, when there is one.
    */
   hostLost(next: HostProcess | undefined): void {
-    if (this.host) this.host.load -= 1;
     this.host = undefined;
     this.hostLeft?.();
     this.hostLeft = undefined;
@@ -129,7 +127,6 @@ export class HostedParticipant implements InferenceSession {
   }
 
   private detach(): void {
-    if (this.host) this.host.load -= 1;
     this.host = undefined;
     this.onLeft(this);
   }

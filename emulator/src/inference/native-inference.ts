@@ -85,9 +85,15 @@ export class NativeInference {
     return this.hosts.filter((host) => host.alive);
   }
 
+  /** The live host with the fewest participants in it (joining, in rooms or leaving). */
   private leastBusy(): HostProcess | undefined {
+    const participants = this.participants;
     let best: HostProcess | undefined;
-    for (const host of this.liveHosts()) if (!best || host.load < best.load) best = host;
+    let fewest = Infinity;
+    for (const host of this.liveHosts()) {
+      const load = participants.filter((participant) => participant.current === host).length;
+      if (load < fewest) [best, fewest] = [host, load];
+    }
     return best;
   }
 
