@@ -86,11 +86,11 @@ const quieted = new WeakSet<EventEmitter>();
  * the library's layout is not the one known here (it then keeps its own way).
  */
 export function keepNativeLogsInCore(): EventEmitter | undefined {
+  // Every join asks; only the first with each client does the work.
+  const current = (globalThis as { _ffiClientInstance?: EventEmitter })._ffiClientInstance;
+  if (current && quieted.has(current)) return current;
   const modules = libraryModules();
   if (!modules) return undefined;
-  const holder = globalThis as { _ffiClientInstance?: EventEmitter };
-  const current = holder._ffiClientInstance;
-  if (current && quieted.has(current)) return current;
   let client: EventEmitter;
   const level = process.env.RUST_LOG;
   try {
