@@ -76,10 +76,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     options.capacity === false
       ? undefined
       : (options.capacity ??
-        (inference
-          ? (({ capacity: sessions, sessionsPerToken }) => ({ sessions, sessionsPerToken }))(
-              readSessionSettings(process.env),
-            )
+        (inference && settings
+          ? { sessions: settings.capacity, sessionsPerToken: settings.sessionsPerToken }
           : undefined));
   const openRooms = new Set<string>();
   const telemetry: TelemetryRecord[] = [];

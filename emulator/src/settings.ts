@@ -31,7 +31,7 @@ export const DEFAULT_CAPACITY = 16;
 /** Sessions one client token may hold open (live or queued) at once. */
 export const DEFAULT_SESSIONS_PER_TOKEN = 4;
 /** Native participants one process is meant for: as many joining at once in one stay fast. */
-export const PARTICIPANTS_PER_PROCESS = 4;
+const PARTICIPANTS_PER_PROCESS = 4;
 /** Processes of native participants at most by default, whatever the capacity. */
 const MAX_DEFAULT_PARTICIPANT_PROCESSES = 8;
 
@@ -39,7 +39,7 @@ const MAX_DEFAULT_PARTICIPANT_PROCESSES = 8;
  * Processes of native participants for a capacity on a machine: one for every
  * `PARTICIPANTS_PER_PROCESS` live sessions, no more than the machine's cores, nor 8.
  */
-export function defaultParticipantProcesses(capacity: number, cores: number): number {
+function defaultParticipantProcesses(capacity: number, cores: number): number {
   const wanted = Math.ceil(capacity / PARTICIPANTS_PER_PROCESS);
   return Math.max(1, Math.min(wanted, cores, MAX_DEFAULT_PARTICIPANT_PROCESSES));
 }
