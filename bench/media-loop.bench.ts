@@ -106,6 +106,14 @@ function cpuSeconds(pid: number): number {
   }
 }
 
+/** Resident memory or proportional share of processes together, KiB. */
+const totalMemoryKiB = (pids: number[], field: 'Rss' | 'Pss'): number =>
+  pids.reduce((sum, pid) => sum + memoryKiB(pid, field), 0);
+
+/** CPU seconds that processes have used together. */
+const totalCpuSeconds = (pids: number[]): number =>
+  pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+
 /**
  * Chromium processes below this one, each with the browser it belongs to: its topmost Chromium
  * ancestor. The bench's own browser and the stand-ins' are told apart by that root.
@@ -536,14 +544,15 @@ async function loopPart(): Promise<void> {
               if (!memory) {
                 const processes = chromiumProcesses();
                 const share = (own: boolean) =>
-                  processes
-                    .filter((p) => ownChromium.has(p.root) === own)
-                    .reduce((sum, p) => sum + memoryKiB(p.pid, 'Pss'), 0);
+                  totalMemoryKiB(
+                    processes.filter((p) => ownChromium.has(p.root) === own).map((p) => p.pid),
+                    'Pss',
+                  );
                 memory = {
                   server: memoryKiB(server.pid, 'Rss'),
                   standIn: share(false),
                   page: share(true),
-                  native: nativePids().reduce((sum, pid) => sum + memoryKiB(pid, 'Rss'), 0),
+                  native: totalMemoryKiB(nativePids(), 'Rss'),
                 };
               }
               return figures;
@@ -635,11 +644,10 @@ function printTimeline(
 async function steadyMemory(pids: number[], readings = 5): Promise<{ rss: number; pss: number }> {
   const rss: number[] = [];
   const pss: number[] = [];
-  const total = (field: 'Rss' | 'Pss') => pids.reduce((sum, pid) => sum + memoryKiB(pid, field), 0);
   for (let i = 0; i < readings; i += 1) {
     if (i > 0) await new Promise((resolve) => setTimeout(resolve, 500));
-    rss.push(total('Rss'));
-    pss.push(total('Pss'));
+    rss.push(totalMemoryKiB(pids, 'Rss'));
+    pss.push(totalMemoryKiB(pids, 'Pss'));
   }
   return { rss: median(rss), pss: median(pss) };
 }
@@ -785,6 +793,9 @@ async function memoryPart(livekit: BenchLivekit): Promise<void> {
     await Promise.all(pages.splice(0).map(closePage));
     live = 0;
     const mib = (kib: number) => (kib / 1024).toFixed(1);
+    // The floor after a full collection, so that the warm-up sessions' garbage does not count in
+    // it: the participants' processes collect on their main threads, and later than V8's helpers.
+    await participants.ask({ type: 'collect' }, 'collected');
     const floor = await steadyMemory(pids);
     console.log(
       `  native participant memory (${pids.length - 1} processes of participants beside their starter, ` +
@@ -872,10 +883,12 @@ async function modePart(mode: 'native' | 'browser'): Promise<void> {
           // What each side spent on the burst: LiveKit, the stack, and the users' browser.
           const spent = () => ({
             livekit: cpuSeconds(livekit.pid),
-            stack: stackPids.reduce((sum, pid) => sum + cpuSeconds(pid), 0),
-            users: chromiumProcesses()
-              .filter((p) => ownChromium.has(p.root))
-              .reduce((sum, p) => sum + cpuSeconds(p.pid), 0),
+            stack: totalCpuSeconds(stackPids),
+            users: totalCpuSeconds(
+              chromiumProcesses()
+                .filter((p) => ownChromium.has(p.root))
+                .map((p) => p.pid),
+            ),
             at: performance.now(),
           });
           const before = spent();
@@ -930,21 +943,21 @@ async function sessionsPart(
   livekitPid: number,
   start: (page: Page) => Promise<unknown>,
 ): Promise<void> {
-  const stackCpu = () => stackPids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
   // The stack's processes' own CPU with no session: its servers' floor.
-  const idleBefore = stackCpu();
+  const idleBefore = totalCpuSeconds(stackPids);
   const idleWall = performance.now();
   await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
-  const idleCores = (stackCpu() - idleBefore) / ((performance.now() - idleWall) / 1000);
+  const idleCores =
+    (totalCpuSeconds(stackPids) - idleBefore) / ((performance.now() - idleWall) / 1000);
   for (const count of SESSIONS) {
     const pages = await Promise.all(Array.from({ length: count }, () => benchPage()));
     try {
       const started = await Promise.allSettled(pages.map((page) => start(page)));
       const live = started.filter((s) => s.status === 'fulfilled').length;
       const processes = standInProcesses();
-      const chromiumBefore = processes.reduce((sum, p) => sum + cpuSeconds(p.pid), 0);
+      const chromiumBefore = totalCpuSeconds(processes.map((p) => p.pid));
       const serverBefore = cpuSeconds(livekitPid);
-      const ownBefore = stackCpu();
+      const ownBefore = totalCpuSeconds(stackPids);
       const wallBefore = performance.now();
       const rates = (
         await Promise.all(
@@ -967,9 +980,8 @@ async function sessionsPart(
       const wall = (performance.now() - wallBefore) / 1000;
       const cores =
         mode === 'native'
-          ? Math.max(0, (stackCpu() - ownBefore) / wall - idleCores)
-          : (standInProcesses().reduce((sum, p) => sum + cpuSeconds(p.pid), 0) - chromiumBefore) /
-            wall;
+          ? Math.max(0, (totalCpuSeconds(stackPids) - ownBefore) / wall - idleCores)
+          : (totalCpuSeconds(standInProcesses().map((p) => p.pid)) - chromiumBefore) / wall;
       const serverCores = (cpuSeconds(livekitPid) - serverBefore) / wall;
       console.log(
         `  ${mode}, ${String(count).padStart(2)} sessions (${live} live): ${median(rates).toFixed(1)} fps median, ` +
