@@ -35,7 +35,7 @@ import { mintRoomToken } from '../emulator/src/livekit-token';
 import { InferenceStandIn } from '../emulator/src/inference/inference-stand-in';
 import { NativeInference } from '../emulator/src/inference/native-inference';
 import { readSessionSettings } from '../emulator/src/settings';
-import type { JoinMilestones } from '../emulator/src/inference/native-participant';
+import type { JoinMilestones } from '../emulator/src/inference/inference-types';
 import { LIVEKIT_SERVER_PACKAGE, LIVEKIT_SERVER_VERSION, hasGo } from '../scripts/livekit-server';
 import { bundlePageScript, launchChromium } from '../sdk/test/chromium';
 
@@ -581,12 +581,13 @@ type SdkFigures = LoopFigures & { sessionId: string | null; marks: StartMarks };
 
 /**
  * The steps of a start in the order they happen, each from the page's Start: the page's own
- * marks, and the native participant's (its room is named after the session's number).
+ * marks, and the participant's (its room is named after the session's number).
  */
 const TIMELINE: [string, (page: StartMarks, participant?: JoinMilestones) => number | undefined][] =
   [
     ['client token', (p) => p.token],
     ['participant asked to join', (_, n) => n?.requested],
+    ['participant page ready', (_, n) => n?.pageReady],
     ['participant in the room', (_, n) => n?.connected],
     ['participant track published', (_, n) => n?.published],
     ['user camera announced to it', (_, n) => n?.cameraAnnounced],
@@ -897,7 +898,7 @@ async function modePart(mode: 'native' | 'browser'): Promise<void> {
           const cores = (side: 'livekit' | 'stack' | 'users') =>
             ((after[side] - before[side]) / ((after.at - before.at) / 1000)).toFixed(1);
           const done = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
-          // The native participants' own steps, while their sessions live; a room is named
+          // The participants' own steps, while their sessions live; a room is named
           // after its session's number.
           const { rooms } = (await stackProcess.ask({ type: 'milestones' }, 'milestones')) as {
             rooms: { room: string; milestones: JoinMilestones }[];

@@ -6,6 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { InferenceStandIn } from '../emulator/src/inference/inference-stand-in';
 import { NativeInference } from '../emulator/src/inference/native-inference';
 import { PICKED_PORTS, startDevStack } from '../scripts/dev-stack';
 
@@ -42,9 +43,9 @@ process.on('message', (command: Command) => {
       send({ type: 'allowed' });
       return;
     case 'milestones':
-      // The steps of each native participant in a room now, by its room's name.
+      // The steps of each participant in a room now, by its room's name.
       void Promise.all(
-        inference instanceof NativeInference
+        inference instanceof NativeInference || inference instanceof InferenceStandIn
           ? inference.participants.map(async (p) => ({
               room: p.room,
               milestones: await p.milestones().catch(() => undefined),

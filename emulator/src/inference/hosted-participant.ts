@@ -1,7 +1,6 @@
 import type { HostProcess } from './host-process';
-import type { InferenceJoinRequest, InferenceSession } from './inference-types';
+import type { InferenceJoinRequest, InferenceSession, JoinMilestones } from './inference-types';
 import type { StandInPageState } from './inference-participant';
-import type { JoinMilestones } from './native-participant';
 import type { HostReport } from './participant-host-messages';
 
 /** How long leaving waits for the host to say its participant left. */

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { InferenceJoinRequest, InferenceSession } from './inference-types';
+import type { InferenceJoinRequest, InferenceSession, JoinMilestones } from './inference-types';
 import { STAND_IN_PAGE_SCRIPT, garmentLabel, imageDataUrl } from './stand-in-page';
 
 const LIVEKIT_CLIENT_UMD = createRequire(import.meta.url).resolve('livekit-client');
@@ -51,6 +51,9 @@ export class InferenceParticipant implements InferenceSession {
   private queue: Promise<unknown>;
   private left = false;
   private leaving: Promise<void> | undefined;
+  private readonly steps: JoinMilestones = {
+    requested: performance.timeOrigin + performance.now(),
+  };
 
   constructor(
     prepared: Promise<PreparedPage>,
@@ -85,6 +88,19 @@ export class InferenceParticipant implements InferenceSession {
     )) as StandInPageState;
   }
 
+  /** When each step of its start happened, for a bench's timeline. */
+  async milestones(): Promise<JoinMilestones> {
+    await this.published.catch(() => undefined);
+    const marks =
+      this.page && !this.page.isClosed()
+        ? ((await this.page.evaluate('window.standIn.marks').catch(() => ({}))) as Omit<
+            JoinMilestones,
+            'requested'
+          >)
+        : {};
+    return { ...marks, ...this.steps };
+  }
+
   leave(): Promise<void> {
     if (!this.leaving) {
       this.left = true;
@@ -109,6 +125,7 @@ export class InferenceParticipant implements InferenceSession {
 
   private async open(prepared: Promise<PreparedPage>): Promise<void> {
     const { context, page } = await prepared;
+    this.steps.pageReady = performance.timeOrigin + performance.now();
     this.context = context;
     this.page = page;
     if (this.left) throw new Error('the session ended before the inference participant joined');

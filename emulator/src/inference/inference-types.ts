@@ -9,6 +9,22 @@ export interface InferenceJoinRequest {
   prompt?: string;
 }
 
+/**
+ * When each step of a participant's start happened (milliseconds since the epoch, fractional):
+ * asked to join, ready to join (a Chromium participant's page loaded), in the room, its own track published, the user's camera announced and
+ * subscribed, the first camera frame read and the first one sent back drawn over.
+ */
+export interface JoinMilestones {
+  requested: number;
+  pageReady?: number;
+  connected?: number;
+  published?: number;
+  cameraAnnounced?: number;
+  subscribed?: number;
+  firstCameraFrame?: number;
+  firstComposite?: number;
+}
+
 export interface InferenceSession {
   /** Resolves once the generated video track is published in the room; rejects when joining failed. */
   readonly published: Promise<void>;

@@ -19,7 +19,7 @@ import {
   PLACEHOLDER_WIDTH,
   type I420Picture,
 } from './frame-compositor';
-import type { InferenceJoinRequest, InferenceSession } from './inference-types';
+import type { InferenceJoinRequest, InferenceSession, JoinMilestones } from './inference-types';
 import type { StandInPageState } from './inference-participant';
 import { newestChunks } from './newest-chunks';
 import { keepNativeLogsInCore } from './rtc-node-log';
@@ -35,21 +35,6 @@ const REJOIN_ATTEMPTS = 240;
  * step is left to the library, and the session's leaving goes on.
  */
 const LEAVE_STEP_MS = 5000;
-
-/**
- * When each step of a participant's start happened (milliseconds since the epoch, fractional):
- * asked to join, in the room, its own track published, the user's camera announced and
- * subscribed, the first camera frame read and the first one sent back drawn over.
- */
-export interface JoinMilestones {
-  requested: number;
-  connected?: number;
-  published?: number;
-  cameraAnnounced?: number;
-  subscribed?: number;
-  firstCameraFrame?: number;
-  firstComposite?: number;
-}
 
 const now = (): number => performance.timeOrigin + performance.now();
 

@@ -1,6 +1,5 @@
-import type { InferenceJoinRequest } from './inference-types';
+import type { InferenceJoinRequest, JoinMilestones } from './inference-types';
 import type { StandInPageState } from './inference-participant';
-import type { JoinMilestones } from './native-participant';
 
 /** What a participant host answers about itself or one of its participants. */
 export interface HostAnswers {

@@ -18,11 +18,17 @@ export const STAND_IN_PAGE_SCRIPT = String.raw`
   camera.playsInline = true;
   document.body.appendChild(camera);
   const state = { label: '', garment: null, room: null, timer: 0, frames: 0, cameraFrames: 0 };
+  // When each step of the join happened, ms since the epoch.
+  const marks = {};
+  const mark = (name) => {
+    if (marks[name] === undefined) marks[name] = performance.timeOrigin + performance.now();
+  };
 
   function draw() {
     state.frames += 1;
     if (camera.readyState >= 2 && camera.videoWidth > 0) {
       state.cameraFrames += 1;
+      mark('firstCameraFrame');
       g.drawImage(camera, 0, 0, W, H);
     } else {
       g.fillStyle = '#202024';
@@ -53,6 +59,7 @@ export const STAND_IN_PAGE_SCRIPT = String.raw`
 
   window.standIn = {
     state,
+    marks,
     setLabel(label) {
       state.label = label;
     },
@@ -69,18 +76,25 @@ export const STAND_IN_PAGE_SCRIPT = String.raw`
       const { Room, RoomEvent, Track } = window.LivekitClient;
       const room = new Room({ adaptiveStream: false, dynacast: false });
       state.room = room;
+      room.on(RoomEvent.TrackPublished, (publication) => {
+        if (publication.kind === 'video') mark('cameraAnnounced');
+      });
       room.on(RoomEvent.TrackSubscribed, (track) => {
-        if (track.kind === 'video') track.attach(camera);
+        if (track.kind !== 'video') return;
+        mark('subscribed');
+        track.attach(camera);
       });
       draw();
       state.timer = setInterval(draw, 33);
       await room.connect(url, token, { autoSubscribe: true });
+      mark('connected');
       const track = canvas.captureStream(30).getVideoTracks()[0];
       await room.localParticipant.publishTrack(track, {
         name: 'generated',
         source: Track.Source.Camera,
         simulcast: false,
       });
+      mark('published');
       return true;
     },
     async leave() {
