@@ -316,7 +316,7 @@ async function loopPart(): Promise<void> {
   const ownService = stack.emulator.inference === undefined;
   const rawStandIn = stack.emulator.inference ?? new InferenceStandIn();
   const participantLine =
-    stack.emulator.inferenceChoice ?? 'inference participant: a Chromium page per session';
+    stack.emulator.inferenceChoice ?? 'inference participant: Chromium, in one page';
   tokenBackend = stack.backendUrl;
   stack.emulator.allowOrigins([new URL(pageUrl).origin]);
 
@@ -884,7 +884,8 @@ async function modePart(mode: 'native' | 'browser'): Promise<void> {
           // What each side spent on the burst: LiveKit, the stack, and the users' browser.
           const spent = () => ({
             livekit: cpuSeconds(livekit.pid),
-            stack: totalCpuSeconds(stackPids),
+            // The stack's processes, and the stand-in's Chromium below it.
+            stack: totalCpuSeconds([...stackPids, ...standInProcesses().map((p) => p.pid)]),
             users: totalCpuSeconds(
               chromiumProcesses()
                 .filter((p) => ownChromium.has(p.root))

@@ -7,9 +7,9 @@ import { mintRoomToken } from '../../emulator/src/livekit-token';
 import type { DevStack } from '../../scripts/dev-stack';
 import { launchChromium } from '../../sdk/test/chromium';
 import { eventually } from './eventually';
-import { pickGarment } from './fitting-room-page';
+import { startWithGarment as startGarmentSession, stopSession } from './fitting-room-page';
 import { generatedFramesAdvance, regionColour, roomParticipants } from './media-loop';
-import { startTestStack } from './test-stack';
+import { startTestStackWith } from './test-stack';
 
 // The native inference participants (LiveKit's server-side library, in two processes below the
 // emulator's) against a real LiveKit server and the app's web build; one live slot, so a second
@@ -20,28 +20,16 @@ const GENERATED_VIDEO = 'video[data-testid="generated-video"]';
 
 let stack: DevStack;
 let browser: Browser;
-const saved = {
-  inference: process.env.EMULATOR_INFERENCE,
-  capacity: process.env.EMULATOR_CAPACITY,
-  processes: process.env.EMULATOR_PARTICIPANT_PROCESSES,
-};
-
-function restore(name: string, value: string | undefined): void {
-  if (value === undefined) delete process.env[name];
-  else process.env[name] = value;
-}
 
 beforeAll(async () => {
-  process.env.EMULATOR_INFERENCE = 'native';
-  process.env.EMULATOR_CAPACITY = '1';
-  process.env.EMULATOR_PARTICIPANT_PROCESSES = '2';
-  try {
-    stack = await startTestStack({ openMode: true });
-  } finally {
-    restore('EMULATOR_INFERENCE', saved.inference);
-    restore('EMULATOR_CAPACITY', saved.capacity);
-    restore('EMULATOR_PARTICIPANT_PROCESSES', saved.processes);
-  }
+  stack = await startTestStackWith(
+    {
+      EMULATOR_INFERENCE: 'native',
+      EMULATOR_CAPACITY: '1',
+      EMULATOR_PARTICIPANT_PROCESSES: '2',
+    },
+    { openMode: true },
+  );
   browser = await launchChromium();
 });
 
@@ -50,17 +38,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function startWithGarment(): Promise<Page> {
-  const page = await browser.newPage();
-  await pickGarment(page, stack.webUrl);
-  await page.getByRole('button', { name: 'Start front camera' }).click();
-  return page;
-}
-
-async function stopSession(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Stop session' }).click();
-  await page.getByText('Session ended. Your camera is off.').waitFor();
-}
+const startWithGarment = (): Promise<Page> => startGarmentSession(browser, stack.webUrl);
 
 describe('the native inference participant', () => {
   it('composites the garment and the category onto the camera and follows a new category', async () => {

@@ -118,7 +118,10 @@ describe('npm start', () => {
   // The Chromium participant runs browsers of their own below the stack; the native ones run in
   // processes of their own below the emulator's.
   it.each([
-    ['browser', 'inference participant: a Chromium page per session'],
+    [
+      'browser',
+      'inference participant: Chromium, spread over 2 pages (EMULATOR_INFERENCE=browser)',
+    ],
     [
       'native',
       'inference participant: native, spread over 2 processes of their own (EMULATOR_INFERENCE=native)',

@@ -94,3 +94,23 @@ export async function joinStream(
     socket.once('close', (code) => resolve({ messages, socket, code }));
   });
 }
+
+/**
+ * A test stack started with these settings in the environment (the emulator reads its session
+ * settings there as it starts), which is put back as it was afterwards.
+ */
+export async function startTestStackWith(
+  env: Record<string, string>,
+  options: TestStackOptions = {},
+): Promise<DevStack> {
+  const saved = Object.keys(env).map((name) => [name, process.env[name]] as const);
+  Object.assign(process.env, env);
+  try {
+    return await startTestStack(options);
+  } finally {
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}

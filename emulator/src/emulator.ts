@@ -30,7 +30,7 @@ export interface EmulatorOptions {
     tokenTtlSeconds?: number;
     /**
      * Which participant sends each session's generated video: false for none; by default
-     * `EMULATOR_INFERENCE` ("auto": the native one when it can run here, else a Chromium page).
+     * `EMULATOR_INFERENCE` ("auto": the native one when it can run here, else Chromium pages).
      */
     inference?: boolean | InferenceMode;
     /** How often the rooms of ended sessions are looked for again while their tokens live. */

@@ -30,13 +30,13 @@ export const INFERENCE_MODES: readonly InferenceMode[] = ['auto', 'native', 'bro
 export const DEFAULT_CAPACITY = 16;
 /** Sessions one client token may hold open (live or queued) at once. */
 export const DEFAULT_SESSIONS_PER_TOKEN = 4;
-/** Native participants one process is meant for: as many joining at once in one stay fast. */
+/** Participants one process is meant for: as many joining at once in one stay fast. */
 const PARTICIPANTS_PER_PROCESS = 4;
-/** Processes of native participants at most by default, whatever the capacity. */
+/** Processes of participants at most by default, whatever the capacity. */
 const MAX_DEFAULT_PARTICIPANT_PROCESSES = 8;
 
 /**
- * Processes of native participants for a capacity on a machine: one for every
+ * Processes of participants (native ones, or Chromium's pages) for a capacity on a machine: one for every
  * `PARTICIPANTS_PER_PROCESS` live sessions, no more than the machine's cores, nor 8.
  */
 function defaultParticipantProcesses(capacity: number, cores: number): number {
@@ -48,7 +48,7 @@ export interface SessionSettings {
   inference: InferenceMode;
   capacity: number;
   sessionsPerToken: number;
-  /** The processes that the native participants run in, spread over them. */
+  /** The processes that the participants run in, spread over them (Chromium's: its pages). */
   participantProcesses: number;
 }
 

@@ -32,7 +32,13 @@ describe('which inference participant runs', () => {
       /^inference participant: native, spread over 4 processes of their own$/,
     ],
     ['auto', true, 1, 'native', /^inference participant: native, in a process of its own$/],
-    ['auto', false, 4, 'browser', /Chromium page .*needs a network interface besides loopback/],
+    [
+      'auto',
+      false,
+      4,
+      'browser',
+      /^inference participant: Chromium, spread over 4 pages \(the native one needs a network interface besides loopback/,
+    ],
     [
       'native',
       true,
@@ -41,8 +47,8 @@ describe('which inference participant runs', () => {
       /native, spread over 2 processes of their own \(EMULATOR_INFERENCE=native\)/,
     ],
     ['native', false, 4, 'native', /only loopback, where it cannot connect/],
-    ['browser', true, 4, 'browser', /Chromium page per session \(EMULATOR_INFERENCE=browser\)/],
-    ['browser', false, 4, 'browser', /Chromium page per session \(EMULATOR_INFERENCE=browser\)/],
+    ['browser', true, 4, 'browser', /Chromium, spread over 4 pages \(EMULATOR_INFERENCE=browser\)/],
+    ['browser', false, 1, 'browser', /Chromium, in one page \(EMULATOR_INFERENCE=browser\)/],
   ] as const)(
     '%s where the native one can run: %s, in %s processes, gives %s',
     (mode, runs, processes, kind, line) => {

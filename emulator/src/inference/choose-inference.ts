@@ -13,6 +13,8 @@ export interface InferenceChoice {
 
 const inProcesses = (processes: number): string =>
   processes === 1 ? 'in a process of its own' : `spread over ${processes} processes of their own`;
+const inPages = (pages: number): string =>
+  pages === 1 ? 'in one page' : `spread over ${pages} pages`;
 
 /**
  * Which participant runs for a mode on a machine where the native one can run or not, the
@@ -26,7 +28,7 @@ export function chooseInference(
   if (mode === 'browser') {
     return {
       kind: 'browser',
-      line: 'inference participant: a Chromium page per session (EMULATOR_INFERENCE=browser)',
+      line: `inference participant: Chromium, ${inPages(processes)} (EMULATOR_INFERENCE=browser)`,
     };
   }
   if (mode === 'native') {
@@ -41,7 +43,7 @@ export function chooseInference(
     ? { kind: 'native', line: `inference participant: native, ${inProcesses(processes)}` }
     : {
         kind: 'browser',
-        line: 'inference participant: a Chromium page per session (the native one needs a network interface besides loopback, and this machine has none)',
+        line: `inference participant: Chromium, ${inPages(processes)} (the native one needs a network interface besides loopback, and this machine has none)`,
       };
 }
 
@@ -53,6 +55,6 @@ export function startLocalInference(
 ): { service: LocalInference; choice: InferenceChoice } {
   const choice = chooseInference(mode, nativeRuns, processes);
   const service =
-    choice.kind === 'native' ? new NativeInference(processes) : new InferenceStandIn();
+    choice.kind === 'native' ? new NativeInference(processes) : new InferenceStandIn(processes);
   return { service, choice };
 }

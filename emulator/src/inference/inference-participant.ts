@@ -1,33 +1,10 @@
-import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { InferenceJoinRequest, InferenceSession, JoinMilestones } from './inference-types';
-import { STAND_IN_PAGE_SCRIPT, garmentLabel, imageDataUrl } from './stand-in-page';
+import type { SessionPage } from './session-page';
+import { garmentLabel, imageDataUrl } from './stand-in-page';
 
-const LIVEKIT_CLIENT_UMD = createRequire(import.meta.url).resolve('livekit-client');
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** A browser context with the stand-in's page loaded, not yet in any room. */
-export interface PreparedPage {
-  context: BrowserContext;
-  page: Page;
-}
-
-/** Loads the stand-in's page (livekit-client and the drawing script) in a context of its own. */
-export async function preparePage(browser: Browser): Promise<PreparedPage> {
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    await page.setContent(
-      '<!doctype html><html><body style="margin:0;background:#000"></body></html>',
-    );
-    await page.addScriptTag({ path: LIVEKIT_CLIENT_UMD });
-    await page.addScriptTag({ content: STAND_IN_PAGE_SCRIPT });
-    return { context, page };
-  } catch (error) {
-    await context.close().catch(() => undefined);
-    throw error;
-  }
-}
+const now = (): number => performance.timeOrigin + performance.now();
 
 /** What the page reports about itself, for tests and the dev console. */
 export interface StandInPageState {
@@ -38,108 +15,150 @@ export interface StandInPageState {
 }
 
 /**
- * One session's inference participant: a page of the stand-in's Chromium in a context of its own,
- * joined to the session's room. Page operations run one after the other, so a garment sent
- * during the join lands after it and a leave lands last.
+ * One session's inference participant, in one of the stand-in's pages beside other sessions'.
+ * Its calls into the page run one after the other, so a garment sent during the join lands after
+ * it and a leave lands last. It keeps the session's latest garment and prompt, so that it can join
+ * again from another page if its own is lost.
  */
 export class InferenceParticipant implements InferenceSession {
   readonly published: Promise<void>;
   // A true private field: the room token inside never shows in a printed or logged participant.
   readonly #request: InferenceJoinRequest;
-  private context: BrowserContext | undefined;
-  private page: Page | undefined;
-  private queue: Promise<unknown>;
+  private page: SessionPage | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private isPublished = false;
   private left = false;
   private leaving: Promise<void> | undefined;
-  private readonly steps: JoinMilestones = {
-    requested: performance.timeOrigin + performance.now(),
-  };
+  private settle!: { resolve: () => void; reject: (error: Error) => void };
+  private readonly steps: JoinMilestones = { requested: now() };
 
   constructor(
-    prepared: Promise<PreparedPage>,
+    readonly id: number,
     request: InferenceJoinRequest,
     private readonly onLeft: (participant: InferenceParticipant) => void,
   ) {
-    this.#request = request;
-    this.published = this.open(prepared);
-    this.queue = this.published.catch(() => undefined);
+    this.#request = { ...request };
+    if (request.imageData !== undefined && !BASE64.test(request.imageData)) {
+      delete this.#request.imageData;
+    }
+    this.published = new Promise((resolve, reject) => (this.settle = { resolve, reject }));
+    // A failed join is told through `published`; the session then leaves.
+    this.published.catch(() => undefined);
   }
 
   get room(): string {
     return this.#request.room;
   }
 
+  /** The page it runs in now, if any. */
+  get current(): SessionPage | undefined {
+    return this.page;
+  }
+
+  /** Joins the room from a page (again, with the latest garment and prompt, after a page was lost). */
+  joinIn(page: SessionPage): void {
+    if (this.left) return;
+    this.page = page;
+    this.call(async () => {
+      await page.loaded;
+      this.steps.pageReady ??= now();
+      if (this.left || this.page !== page) return;
+      const request = this.#request;
+      const garment = request.imageData === undefined ? null : imageDataUrl(request.imageData);
+      await page.run(
+        `window.standIn.open(${this.id}, ${JSON.stringify(garmentLabel(request.prompt))}, ${JSON.stringify(garment)})`,
+      );
+      if (this.left || this.page !== page) return;
+      await page.run(
+        `window.standIn.start(${this.id}, ${JSON.stringify(request.livekitUrl)}, ${JSON.stringify(request.token)})`,
+      );
+      this.isPublished = true;
+      this.settle.resolve();
+    }).catch((error: unknown) => {
+      // A page lost under the join is told by `pageLost`, which moved it on.
+      if (this.left || this.page !== page) return;
+      this.settle.reject(error instanceof Error ? error : new Error(String(error)));
+      void this.leave();
+    });
+  }
+
   setImage(imageData: string | null): void {
+    if (this.left) return;
     if (imageData !== null && !BASE64.test(imageData)) return;
+    if (imageData === null) delete this.#request.imageData;
+    else this.#request.imageData = imageData;
     const url = imageData === null ? null : imageDataUrl(imageData);
-    this.run(`window.standIn.setGarment(${JSON.stringify(url)})`);
+    this.inPage(`window.standIn.setGarment(${this.id}, ${JSON.stringify(url)})`);
   }
 
   setPrompt(prompt: string): void {
-    this.run(`window.standIn.setLabel(${JSON.stringify(garmentLabel(prompt))})`);
+    if (this.left) return;
+    this.#request.prompt = prompt;
+    this.inPage(`window.standIn.setLabel(${this.id}, ${JSON.stringify(garmentLabel(prompt))})`);
   }
 
-  /** The page's own account of what it draws. */
+  /** The page's own account of what it draws for this session. */
   async state(): Promise<StandInPageState> {
-    await this.queue;
-    if (!this.page) throw new Error('the inference participant has no page');
-    return (await this.page.evaluate(
-      '({ label: window.standIn.state.label, frames: window.standIn.state.frames, cameraFrames: window.standIn.state.cameraFrames })',
+    const page = this.page;
+    if (!page) throw new Error('the inference participant has no page');
+    return (await this.call(() =>
+      page.run(`window.standIn.state(${this.id})`),
     )) as StandInPageState;
   }
 
   /** When each step of its start happened, for a bench's timeline. */
   async milestones(): Promise<JoinMilestones> {
-    await this.published.catch(() => undefined);
-    const marks =
-      this.page && !this.page.isClosed()
-        ? ((await this.page.evaluate('window.standIn.marks').catch(() => ({}))) as Omit<
-            JoinMilestones,
-            'requested'
-          >)
-        : {};
+    const page = this.page;
+    const marks = page
+      ? ((await this.call(() => page.run(`window.standIn.marks(${this.id})`)).catch(
+          () => ({}),
+        )) as Omit<JoinMilestones, 'requested'>)
+      : {};
     return { ...marks, ...this.steps };
   }
 
   leave(): Promise<void> {
     if (!this.leaving) {
       this.left = true;
-      this.leaving = this.queue
-        .then(async () => {
-          if (this.page && !this.page.isClosed()) {
-            await this.page.evaluate('window.standIn.leave()').catch(() => undefined);
-          }
-          await this.context?.close().catch(() => undefined);
-        })
-        .finally(() => this.onLeft(this));
+      const page = this.page;
+      const gone = page?.alive
+        ? this.call(() => page.run(`window.standIn.leave(${this.id})`)).catch(() => undefined)
+        : Promise.resolve();
+      this.leaving = gone.then(() => {
+        this.page = undefined;
+        this.onLeft(this);
+      });
     }
     return this.leaving;
   }
 
-  private run(expression: string): void {
-    this.queue = this.queue.then(async () => {
-      if (this.left || !this.page) return;
-      await this.page.evaluate(expression).catch(() => undefined);
-    });
+  /**
+   * Its page was lost. Before its track was published that is a failed join; after, it joins
+   * again from the next page, when there is one.
+   */
+  pageLost(next: SessionPage | undefined, reason: string): void {
+    this.page = undefined;
+    if (this.left) return;
+    if (!this.isPublished || !next) {
+      this.settle.reject(new Error(`the inference participant's page was lost: ${reason}`));
+      void this.leave();
+      return;
+    }
+    this.joinIn(next);
   }
 
-  private async open(prepared: Promise<PreparedPage>): Promise<void> {
-    const { context, page } = await prepared;
-    this.steps.pageReady = performance.timeOrigin + performance.now();
-    this.context = context;
-    this.page = page;
-    if (this.left) throw new Error('the session ended before the inference participant joined');
-    await page.evaluate(
-      `window.standIn.setLabel(${JSON.stringify(garmentLabel(this.#request.prompt))})`,
-    );
-    if (this.#request.imageData && BASE64.test(this.#request.imageData)) {
-      await page.evaluate(
-        `window.standIn.setGarment(${JSON.stringify(imageDataUrl(this.#request.imageData))})`,
-      );
-    }
-    if (this.left) throw new Error('the session ended before the inference participant joined');
-    await page.evaluate(
-      `window.standIn.start(${JSON.stringify(this.#request.livekitUrl)}, ${JSON.stringify(this.#request.token)})`,
-    );
+  /** A call into the page once the ones before it are done, while the page is still its own. */
+  private inPage(expression: string): void {
+    const page = this.page;
+    if (!page) return;
+    this.call(async () => {
+      if (this.page === page) await page.run(expression);
+    }).catch(() => undefined);
+  }
+
+  private call<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(step);
+    this.queue = result.catch(() => undefined);
+    return result;
   }
 }

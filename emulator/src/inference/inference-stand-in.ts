@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
-import { InferenceParticipant, preparePage, type PreparedPage } from './inference-participant';
+import { InferenceParticipant } from './inference-participant';
 import type { InferenceJoinRequest, InferenceService } from './inference-types';
+import { SessionPage } from './session-page';
 
 // Loopback WebRTC in headless Chromium: gather on loopback, no mDNS host names, and video that
 // plays without a gesture.
@@ -60,88 +61,131 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
   return undefined;
 }
 
-/** A page loaded ahead, in the browser for the LiveKit host its session will need. */
-interface Spare {
-  host: string | undefined;
-  page: Promise<PreparedPage>;
-}
+/** Pages that are lost after they loaded and are made again within a minute, at most. */
+const RESTARTS_PER_MINUTE = 10;
 
 /**
- * The local inference service: a headless Chromium, started with the first session, in which
- * each session's inference participant has a browser context of its own. One page is kept loaded
- * ahead, so that a session's participant only has to join and publish. The browser reaches only
- * loopback and the host of the LiveKit server its sessions join (one emulator has one), so a
- * server of another host gets a browser of its own.
+ * The local inference service in a headless Chromium, started with the first session: a few
+ * pages, each a renderer process of its own loaded once with livekit-client, hold the sessions'
+ * participants, each session's in the least busy page. So a session's participant only has to
+ * join and publish, and a burst of sessions starts about as fast as one. A page that is lost is
+ * made again, and its participants join again from the others. The browser reaches only loopback
+ * and the host of the LiveKit server its sessions join (one emulator has one), so a server of
+ * another host gets a browser and pages of its own.
  */
 export class InferenceStandIn implements InferenceService {
   readonly kind = 'browser' as const;
   private readonly browsers = new Map<string, Promise<Browser>>();
-  private spare: Spare | undefined;
-  private readonly active = new Set<InferenceParticipant>();
-  private closed = false;
+  private readonly pages: SessionPage[] = [];
+  private readonly active = new Map<number, InferenceParticipant>();
+  private readonly restarts: number[] = [];
+  private nextId = 1;
+  private closing: Promise<void> | undefined;
 
-  constructor(private readonly chromiumPath: string | undefined = findChromium()) {}
+  constructor(
+    /** The pages for each LiveKit host. */
+    readonly pageCount = 1,
+    private readonly chromiumPath: string | undefined = findChromium(),
+    private readonly log: (line: string) => void = (line) => console.error(line),
+  ) {}
 
   /** The participants in rooms now, in the order they joined. */
   get participants(): InferenceParticipant[] {
-    return [...this.active];
+    return [...this.active.values()];
   }
 
   participantIn(room: string): InferenceParticipant | undefined {
     return this.participants.find((participant) => participant.room === room);
   }
 
+  /** The pages that take sessions now. */
+  get livePages(): SessionPage[] {
+    return this.pages.filter((page) => page.alive);
+  }
+
   join(request: InferenceJoinRequest): InferenceParticipant {
-    const participant = new InferenceParticipant(
-      this.takePage(ruleHost(request.livekitUrl)),
-      request,
-      (left) => this.active.delete(left),
+    const participant = new InferenceParticipant(this.nextId++, request, (left) =>
+      this.active.delete(left.id),
     );
-    this.active.add(participant);
+    this.active.set(participant.id, participant);
+    if (this.closing) {
+      participant.pageLost(undefined, 'the inference stand-in is closed');
+      return participant;
+    }
+    const host = ruleHost(request.livekitUrl);
+    // The host's pages, made on its first session (and again for any that failed to load).
+    const missing = Math.max(1, this.pageCount) - this.livePagesOf(host).length;
+    for (let i = 0; i < missing; i += 1) this.openPage(host);
+    const page = this.leastBusy(host);
+    if (page) participant.joinIn(page);
+    else participant.pageLost(undefined, 'no page to join from');
     return participant;
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    await Promise.all(this.participants.map((participant) => participant.leave()));
-    const spare = this.spare;
-    this.spare = undefined;
-    if (spare) await closePage(spare.page);
-    const browsers = [...this.browsers.values()];
-    this.browsers.clear();
-    await Promise.all(
-      browsers.map(async (browser) => (await browser.catch(() => undefined))?.close()),
-    );
+  /** Every participant leaves, then every page and browser closes. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await Promise.all(this.participants.map((participant) => participant.leave()));
+      await Promise.all(this.pages.splice(0).map((page) => page.close()));
+      const browsers = [...this.browsers.values()];
+      this.browsers.clear();
+      await Promise.all(
+        browsers.map(async (browser) => (await browser.catch(() => undefined))?.close()),
+      );
+    })();
+    return this.closing;
   }
 
-  /** The loaded spare page (or a new one), and the next spare made behind it. */
-  private takePage(host: string | undefined): Promise<PreparedPage> {
-    const spare = this.spare;
-    this.spare = undefined;
-    let page: Promise<PreparedPage>;
-    if (spare && spare.host === host) {
-      page = spare.page;
-    } else {
-      if (spare) void closePage(spare.page);
-      page = this.launch(host).then(preparePage);
+  private livePagesOf(host: string | undefined): SessionPage[] {
+    return this.pages.filter((page) => page.alive && page.host === host);
+  }
+
+  /** The host's live page with the fewest participants in it (joining, in rooms or leaving). */
+  private leastBusy(host: string | undefined): SessionPage | undefined {
+    const participants = this.participants;
+    let best: SessionPage | undefined;
+    let fewest = Infinity;
+    for (const page of this.livePagesOf(host)) {
+      const load = participants.filter((participant) => participant.current === page).length;
+      if (load < fewest) [best, fewest] = [page, load];
     }
-    void page.then(
-      () => {
-        if (this.closed || this.spare) return;
-        const next: Spare = { host, page: this.launch(host).then(preparePage) };
-        this.spare = next;
-        // A spare that failed to load is made again by the next session.
-        next.page.catch(() => {
-          if (this.spare === next) this.spare = undefined;
-        });
-      },
-      () => undefined,
+    return best;
+  }
+
+  private openPage(host: string | undefined): SessionPage {
+    const page = new SessionPage(host, this.launch(host), (lost, reason) =>
+      this.onLost(lost, reason),
     );
+    this.pages.push(page);
     return page;
   }
 
+  private onLost(page: SessionPage, reason: string): void {
+    const at = this.pages.indexOf(page);
+    if (at >= 0) this.pages.splice(at, 1);
+    // A page that never loaded is made again by the next session, not here.
+    if (!this.closing && page.wasLoaded) this.replace(page.host, reason);
+    for (const participant of this.participants) {
+      if (participant.current === page) {
+        participant.pageLost(this.closing ? undefined : this.leastBusy(page.host), reason);
+      }
+    }
+  }
+
+  /** Another page in the place of one that was lost, unless they keep being lost. */
+  private replace(host: string | undefined, reason: string): void {
+    const now = Date.now();
+    while (this.restarts.length > 0 && this.restarts[0] < now - 60_000) this.restarts.shift();
+    if (this.restarts.length >= RESTARTS_PER_MINUTE) {
+      this.log(`inference participants: pages keep being lost (${reason}); not made again`);
+      return;
+    }
+    this.restarts.push(now);
+    this.openPage(host);
+    this.log(`inference participants: a page was lost (${reason}); another was made`);
+  }
+
   private launch(host: string | undefined): Promise<Browser> {
-    if (this.closed) return Promise.reject(new Error('the inference stand-in is closed'));
     const key = host ?? '';
     let browser = this.browsers.get(key);
     if (!browser) {
@@ -161,16 +205,13 @@ export class InferenceStandIn implements InferenceService {
             new Error('the inference stand-in needs Chromium: install it or set CHROMIUM_PATH'),
           );
       this.browsers.set(key, browser);
-      // A launch that failed is tried again by the next session.
+      // A launch that failed, or a browser that ended, is launched again by the next page.
       const launched = browser;
-      launched.catch(() => {
+      const forget = () => {
         if (this.browsers.get(key) === launched) this.browsers.delete(key);
-      });
+      };
+      launched.then((b) => b.once('disconnected', forget), forget);
     }
     return browser;
   }
-}
-
-async function closePage(page: Promise<PreparedPage>): Promise<void> {
-  await (await page.catch(() => undefined))?.context.close().catch(() => undefined);
 }

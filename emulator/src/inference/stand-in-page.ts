@@ -1,47 +1,36 @@
 /**
- * What the inference stand-in's page runs, next to livekit-client's UMD build (`LivekitClient`):
- * it joins the session's room, draws the phone's camera track into a canvas with the garment
- * image over it and the garment label across the top, and publishes the canvas as its video.
- * Kept as text so that no TypeScript transform reaches code that runs in the browser.
+ * What a page of the inference stand-in runs, next to livekit-client's UMD build
+ * (`LivekitClient`): it holds the participants of several sessions, each with a room, a canvas and
+ * a video of its own, by the session's id. A participant joins its session's room, draws the
+ * phone's camera track into its canvas with the garment image over it and the garment label
+ * across the bottom, and publishes the canvas as its video. Kept as text so that no TypeScript
+ * transform reaches code that runs in the browser.
  */
 export const STAND_IN_PAGE_SCRIPT = String.raw`
 (() => {
   const W = 640, H = 480;
-  const canvas = document.createElement('canvas');
-  canvas.width = W;
-  canvas.height = H;
-  document.body.appendChild(canvas);
-  const g = canvas.getContext('2d');
-  const camera = document.createElement('video');
-  camera.muted = true;
-  camera.autoplay = true;
-  camera.playsInline = true;
-  document.body.appendChild(camera);
-  const state = { label: '', garment: null, room: null, timer: 0, frames: 0, cameraFrames: 0 };
-  // When each step of the join happened, ms since the epoch.
-  const marks = {};
-  const mark = (name) => {
-    if (marks[name] === undefined) marks[name] = performance.timeOrigin + performance.now();
-  };
+  const sessions = new Map();
 
-  function draw() {
-    state.frames += 1;
-    if (camera.readyState >= 2 && camera.videoWidth > 0) {
-      state.cameraFrames += 1;
-      mark('firstCameraFrame');
-      g.drawImage(camera, 0, 0, W, H);
+  function draw(s) {
+    const g = s.g;
+    s.frames += 1;
+    if (s.camera.readyState >= 2 && s.camera.videoWidth > 0) {
+      s.cameraFrames += 1;
+      mark(s, 'firstCameraFrame');
+      g.drawImage(s.camera, 0, 0, W, H);
     } else {
       g.fillStyle = '#202024';
       g.fillRect(0, 0, W, H);
     }
-    if (state.garment && state.garment.complete && state.garment.naturalWidth > 0) {
+    const garment = s.garment;
+    if (garment && garment.complete && garment.naturalWidth > 0) {
       const box = { w: W * 0.42, h: H * 0.55 };
-      const scale = Math.min(box.w / state.garment.naturalWidth, box.h / state.garment.naturalHeight);
-      const w = Math.max(1, state.garment.naturalWidth * scale);
-      const h = Math.max(1, state.garment.naturalHeight * scale);
+      const scale = Math.min(box.w / garment.naturalWidth, box.h / garment.naturalHeight);
+      const w = Math.max(1, garment.naturalWidth * scale);
+      const h = Math.max(1, garment.naturalHeight * scale);
       const x = (W - w) / 2, y = H * 0.3;
       g.globalAlpha = 0.85;
-      g.drawImage(state.garment, x, y, w, h);
+      g.drawImage(garment, x, y, w, h);
       g.globalAlpha = 1;
       g.strokeStyle = '#ffffff';
       g.lineWidth = 3;
@@ -54,53 +43,109 @@ export const STAND_IN_PAGE_SCRIPT = String.raw`
     g.font = 'bold 30px sans-serif';
     g.textAlign = 'center';
     g.textBaseline = 'middle';
-    g.fillText(state.label, W / 2, H - 32);
+    g.fillText(s.label, W / 2, H - 32);
+  }
+
+  // When each step of a join happened, ms since the epoch.
+  function mark(s, name) {
+    if (s.marks[name] === undefined) s.marks[name] = performance.timeOrigin + performance.now();
+  }
+
+  function session(id) {
+    const s = sessions.get(id);
+    if (!s) throw new Error('no session ' + id + ' in this page');
+    return s;
+  }
+
+  function setGarment(s, dataUrl) {
+    if (!dataUrl) {
+      s.garment = null;
+      return;
+    }
+    const image = new Image();
+    image.src = dataUrl;
+    s.garment = image;
   }
 
   window.standIn = {
-    state,
-    marks,
-    setLabel(label) {
-      state.label = label;
+    /** A session's participant, with its label and garment, not yet in a room. */
+    open(id, label, garmentUrl) {
+      const canvas = document.createElement('canvas');
+      canvas.width = W;
+      canvas.height = H;
+      const camera = document.createElement('video');
+      camera.muted = true;
+      camera.autoplay = true;
+      camera.playsInline = true;
+      document.body.append(canvas, camera);
+      const s = {
+        canvas, camera, g: canvas.getContext('2d'), label, garment: null,
+        room: null, track: null, timer: 0, frames: 0, cameraFrames: 0, marks: {},
+      };
+      setGarment(s, garmentUrl);
+      sessions.set(id, s);
+      return true;
     },
-    setGarment(dataUrl) {
-      if (!dataUrl) {
-        state.garment = null;
-        return;
-      }
-      const image = new Image();
-      image.src = dataUrl;
-      state.garment = image;
+    setLabel(id, label) {
+      session(id).label = label;
+      return true;
     },
-    async start(url, token) {
+    setGarment(id, dataUrl) {
+      setGarment(session(id), dataUrl);
+      return true;
+    },
+    async start(id, url, token) {
+      const s = session(id);
       const { Room, RoomEvent, Track } = window.LivekitClient;
       const room = new Room({ adaptiveStream: false, dynacast: false });
-      state.room = room;
+      s.room = room;
       room.on(RoomEvent.TrackPublished, (publication) => {
-        if (publication.kind === 'video') mark('cameraAnnounced');
+        if (publication.kind === 'video') mark(s, 'cameraAnnounced');
       });
       room.on(RoomEvent.TrackSubscribed, (track) => {
         if (track.kind !== 'video') return;
-        mark('subscribed');
-        track.attach(camera);
+        mark(s, 'subscribed');
+        track.attach(s.camera);
       });
-      draw();
-      state.timer = setInterval(draw, 33);
+      draw(s);
+      s.timer = setInterval(() => draw(s), 33);
       await room.connect(url, token, { autoSubscribe: true });
-      mark('connected');
-      const track = canvas.captureStream(30).getVideoTracks()[0];
-      await room.localParticipant.publishTrack(track, {
+      mark(s, 'connected');
+      s.track = s.canvas.captureStream(30).getVideoTracks()[0];
+      await room.localParticipant.publishTrack(s.track, {
         name: 'generated',
         source: Track.Source.Camera,
         simulcast: false,
       });
-      mark('published');
+      mark(s, 'published');
       return true;
     },
-    async leave() {
-      clearInterval(state.timer);
-      if (state.room) await state.room.disconnect();
+    state(id) {
+      const s = session(id);
+      return { label: s.label, frames: s.frames, cameraFrames: s.cameraFrames };
+    },
+    marks(id) {
+      return { ...session(id).marks };
+    },
+    /** The session's participant leaves its room, and nothing of it stays in the page. */
+    async leave(id) {
+      const s = sessions.get(id);
+      if (!s) return true;
+      sessions.delete(id);
+      clearInterval(s.timer);
+      try {
+        if (s.room) await s.room.disconnect();
+      } finally {
+        if (s.track) s.track.stop();
+        s.camera.srcObject = null;
+        s.canvas.remove();
+        s.camera.remove();
+      }
       return true;
+    },
+    /** The sessions held in this page now. */
+    sessions() {
+      return [...sessions.keys()];
     },
   };
 })();
