@@ -86,6 +86,15 @@ describe('the Chromium inference participants', () => {
       expect(await showsGarment(phone)).toBe(true);
     }
 
+    // Once the camera's frames come, each frame drawn is one of them, drawn as it is shown (the
+    // placeholder's timer stops).
+    const drawn = await first.state();
+    const later = await eventually(
+      () => first.state(),
+      (state) => state.cameraFrames >= drawn.cameraFrames + 10,
+    );
+    expect(later.frames - drawn.frames).toBe(later.cameraFrames - drawn.cameraFrames);
+
     // A new category reaches only its own session's picture.
     await phones[2].getByRole('button', { name: 'Jacket' }).click();
     await phones[2].getByText('Jacket preview updated.').waitFor({ timeout: 30_000 });

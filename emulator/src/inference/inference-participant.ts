@@ -9,7 +9,7 @@ const now = (): number => performance.timeOrigin + performance.now();
 /** What the page reports about itself, for tests and the dev console. */
 export interface StandInPageState {
   label: string;
-  /** Frames drawn, and how many of them held a camera frame. */
+  /** Frames drawn, and how many of them were camera frames drawn over as they came. */
   frames: number;
   cameraFrames: number;
 }

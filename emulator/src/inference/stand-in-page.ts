@@ -15,8 +15,6 @@ export const STAND_IN_PAGE_SCRIPT = String.raw`
     const g = s.g;
     s.frames += 1;
     if (s.camera.readyState >= 2 && s.camera.videoWidth > 0) {
-      s.cameraFrames += 1;
-      mark(s, 'firstCameraFrame');
       g.drawImage(s.camera, 0, 0, W, H);
     } else {
       g.fillStyle = '#202024';
@@ -80,8 +78,20 @@ export const STAND_IN_PAGE_SCRIPT = String.raw`
       document.body.append(canvas, camera);
       const s = {
         canvas, camera, g: canvas.getContext('2d'), label, garment: null,
-        room: null, track: null, timer: 0, frames: 0, cameraFrames: 0, marks: {},
+        room: null, track: null, timer: 0, frameCallback: 0, frames: 0, cameraFrames: 0,
+        marks: {},
       };
+      // Each camera frame is drawn over as it is shown, and so sent on at once; the placeholder
+      // timer that ran until the first one stops.
+      const onCameraFrame = () => {
+        if (sessions.get(id) !== s) return;
+        clearInterval(s.timer);
+        s.cameraFrames += 1;
+        mark(s, 'firstCameraFrame');
+        draw(s);
+        s.frameCallback = camera.requestVideoFrameCallback(onCameraFrame);
+      };
+      s.frameCallback = camera.requestVideoFrameCallback(onCameraFrame);
       setGarment(s, garmentUrl);
       sessions.set(id, s);
       return true;
@@ -111,11 +121,14 @@ export const STAND_IN_PAGE_SCRIPT = String.raw`
       s.timer = setInterval(() => draw(s), 33);
       await room.connect(url, token, { autoSubscribe: true });
       mark(s, 'connected');
-      s.track = s.canvas.captureStream(30).getVideoTracks()[0];
+      // A frame is captured each time the canvas is drawn.
+      s.track = s.canvas.captureStream().getVideoTracks()[0];
       await room.localParticipant.publishTrack(s.track, {
         name: 'generated',
         source: Track.Source.Camera,
         simulcast: false,
+        // As the phone publishes its camera; phones decode it in hardware.
+        videoCodec: 'h264',
       });
       mark(s, 'published');
       return true;
@@ -133,6 +146,7 @@ export const STAND_IN_PAGE_SCRIPT = String.raw`
       if (!s) return true;
       sessions.delete(id);
       clearInterval(s.timer);
+      s.camera.cancelVideoFrameCallback(s.frameCallback);
       try {
         if (s.room) await s.room.disconnect();
       } finally {
