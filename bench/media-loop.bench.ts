@@ -7,11 +7,12 @@
 //   interquartile range.
 // - Glass to glass over the frames after it: the app, raw livekit-client with the same stand-in,
 //   and a draw-on-arrival echo.
-// - Bursts: first frame at 1, 8 and 16 concurrent starts.
+// - Bursts: first frame at 1, 8 and 16 concurrent starts (the single start, the baseline, five
+//   times one after another).
 // - Bursts and sessions on one machine (generated frame rate and the participant's cores per
-//   session at 1, 4, 8 and 16 sessions), with the native participant and with the Chromium one,
-//   each on a stack of its own; with each burst, the steps of a start (the page's, and the native
-//   participant's own) from Start, median and slowest.
+//   session at 1, 4, 8 and 16 sessions, once they have run 2 s), with the native participant and
+//   with the Chromium one, each on a stack of its own; with each burst, the steps of a start (the
+//   page's, and the participant's own) from Start, median and slowest.
 // - Memory of the native participant per session at 1, 4, 8 and 16 sessions: the participants in a
 //   process of their own, its resident memory and proportional share over its floor with none.
 // Also the server's build time (warm Go caches) and the memory of one session. BENCH_PROGRESS=1
@@ -43,9 +44,16 @@ const here = dirname(fileURLToPath(import.meta.url));
 const ROUNDS = Number(process.env.MEDIA_LOOP_ROUNDS ?? 12);
 // Frames of glass-to-glass delay taken after each run's first camera frame.
 const FRAMES_PER_RUN = 30;
-const BURSTS = [1, 8, 16];
+// Starts at once, and how many times: a single start, the baseline, is taken several times.
+const BURSTS: [count: number, runs: number][] = [
+  [1, 5],
+  [8, 1],
+  [16, 1],
+];
 const SESSIONS = [1, 4, 8, 16];
 const HOLD_MS = 5_000;
+// How long sessions run before their cores are measured.
+const SETTLE_MS = 2_000;
 /** The allocator's arenas that `npm start` runs its stack with (scripts/start.mjs). */
 const STACK_MALLOC_ARENAS = '2';
 const PART_NAMES = ['loop', 'burst', 'sessions', 'memory'];
@@ -877,54 +885,68 @@ async function modePart(mode: 'native' | 'browser'): Promise<void> {
     const { pids } = (await stackProcess.ask({ type: 'pids' }, 'pids')) as { pids: number[] };
     const stackPids = [stackProcess.child.pid ?? 0, ...pids];
     if (parts.has('burst')) {
+      type Side = 'livekit' | 'stack' | 'users';
+      // What each side has spent: LiveKit, the stack (and the stand-in's Chromium below it),
+      // and the users' browser.
+      const spent = (): Record<Side, number> & { at: number } => ({
+        livekit: cpuSeconds(livekit.pid),
+        stack: totalCpuSeconds([...stackPids, ...standInProcesses().map((p) => p.pid)]),
+        users: totalCpuSeconds(
+          chromiumProcesses()
+            .filter((p) => ownChromium.has(p.root))
+            .map((p) => p.pid),
+        ),
+        at: performance.now(),
+      });
       const timelines = new Map<number, { page: StartMarks; participant?: JoinMilestones }[]>();
-      for (const count of BURSTS) {
-        const pages = await Promise.all(Array.from({ length: count }, () => benchPage()));
-        try {
-          // What each side spent on the burst: LiveKit, the stack, and the users' browser.
-          const spent = () => ({
-            livekit: cpuSeconds(livekit.pid),
-            // The stack's processes, and the stand-in's Chromium below it.
-            stack: totalCpuSeconds([...stackPids, ...standInProcesses().map((p) => p.pid)]),
-            users: totalCpuSeconds(
-              chromiumProcesses()
-                .filter((p) => ownChromium.has(p.root))
-                .map((p) => p.pid),
-            ),
-            at: performance.now(),
-          });
-          const before = spent();
-          const started = await Promise.allSettled(pages.map((page) => start(page, 1)));
-          const after = spent();
-          const cores = (side: 'livekit' | 'stack' | 'users') =>
-            ((after[side] - before[side]) / ((after.at - before.at) / 1000)).toFixed(1);
-          const done = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
-          // The participants' own steps, while their sessions live; a room is named
-          // after its session's number.
-          const { rooms } = (await stackProcess.ask({ type: 'milestones' }, 'milestones')) as {
-            rooms: { room: string; milestones: JoinMilestones }[];
-          };
-          const milestonesOf = (sessionId: string | null) => {
-            const number = sessionId?.replace(/^sess-/, '');
-            return rooms.find((r) => r.room.startsWith(`room-${number}-`))?.milestones;
-          };
-          timelines.set(
-            count,
-            done.map((figures) => ({
-              page: figures.marks,
-              participant: milestonesOf(figures.sessionId),
-            })),
-          );
-          const firsts = done.map((figures) => figures.firstCameraFrame);
-          const lost = started.length - firsts.length;
-          console.log(
-            `  ${mode}, ${String(count).padStart(2)} starts at once: median ${ms(median(firsts))}, slowest ${ms(Math.max(...firsts))}` +
-              (lost > 0 ? `, ${lost} without a camera frame` : '') +
-              `; cores meanwhile: LiveKit ${cores('livekit')}, the stack ${cores('stack')}, the users' Chromium ${cores('users')}`,
-          );
-        } finally {
-          await Promise.all(pages.map(closePage));
+      for (const [count, runs] of BURSTS) {
+        const firsts: number[] = [];
+        let lost = 0;
+        const used: Record<Side, number> & { at: number } = {
+          livekit: 0,
+          stack: 0,
+          users: 0,
+          at: 0,
+        };
+        for (let run = 0; run < runs; run += 1) {
+          const pages = await Promise.all(Array.from({ length: count }, () => benchPage()));
+          try {
+            const before = spent();
+            const started = await Promise.allSettled(pages.map((page) => start(page, 1)));
+            const after = spent();
+            for (const side of ['livekit', 'stack', 'users', 'at'] as const) {
+              used[side] += after[side] - before[side];
+            }
+            const done = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+            // The participants' own steps, while their sessions live; a room is named
+            // after its session's number.
+            const { rooms } = (await stackProcess.ask({ type: 'milestones' }, 'milestones')) as {
+              rooms: { room: string; milestones: JoinMilestones }[];
+            };
+            const milestonesOf = (sessionId: string | null) => {
+              const number = sessionId?.replace(/^sess-/, '');
+              return rooms.find((r) => r.room.startsWith(`room-${number}-`))?.milestones;
+            };
+            timelines.set(count, [
+              ...(timelines.get(count) ?? []),
+              ...done.map((figures) => ({
+                page: figures.marks,
+                participant: milestonesOf(figures.sessionId),
+              })),
+            ]);
+            firsts.push(...done.map((figures) => figures.firstCameraFrame));
+            lost += started.length - done.length;
+          } finally {
+            await Promise.all(pages.map(closePage));
+          }
         }
+        const cores = (side: Side) => (used[side] / (used.at / 1000)).toFixed(1);
+        console.log(
+          `  ${mode}, ${String(count).padStart(2)} starts at once${runs > 1 ? ` (${runs} runs, one after another)` : ''}: ` +
+            `median ${ms(median(firsts))}, slowest ${ms(Math.max(...firsts))}` +
+            (lost > 0 ? `, ${lost} without a camera frame` : '') +
+            `; cores meanwhile: LiveKit ${cores('livekit')}, the stack ${cores('stack')}, the users' Chromium ${cores('users')}`,
+        );
       }
       printTimeline(mode, timelines);
     }
@@ -945,21 +967,26 @@ async function sessionsPart(
   livekitPid: number,
   start: (page: Page) => Promise<unknown>,
 ): Promise<void> {
-  // The stack's processes' own CPU with no session: its servers' floor.
-  const idleBefore = totalCpuSeconds(stackPids);
+  // The participant's processes: the stack's own for the native ones (whose processes are below
+  // it), the stand-in's Chromium for the others.
+  const participantCpu = () =>
+    mode === 'native'
+      ? totalCpuSeconds(stackPids)
+      : totalCpuSeconds(standInProcesses().map((p) => p.pid));
+  // Their CPU with no session: the servers' floor, and the pages loaded ahead.
+  const idleBefore = participantCpu();
   const idleWall = performance.now();
   await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
-  const idleCores =
-    (totalCpuSeconds(stackPids) - idleBefore) / ((performance.now() - idleWall) / 1000);
+  const idleCores = (participantCpu() - idleBefore) / ((performance.now() - idleWall) / 1000);
   for (const count of SESSIONS) {
     const pages = await Promise.all(Array.from({ length: count }, () => benchPage()));
     try {
       const started = await Promise.allSettled(pages.map((page) => start(page)));
       const live = started.filter((s) => s.status === 'fulfilled').length;
-      const processes = standInProcesses();
-      const chromiumBefore = totalCpuSeconds(processes.map((p) => p.pid));
+      // The steady state: the sessions' first seconds (encoders finding their rate) left out.
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      const participantBefore = participantCpu();
       const serverBefore = cpuSeconds(livekitPid);
-      const ownBefore = totalCpuSeconds(stackPids);
       const wallBefore = performance.now();
       const rates = (
         await Promise.all(
@@ -980,10 +1007,7 @@ async function sessionsPart(
         )
       ).flat();
       const wall = (performance.now() - wallBefore) / 1000;
-      const cores =
-        mode === 'native'
-          ? Math.max(0, (totalCpuSeconds(stackPids) - ownBefore) / wall - idleCores)
-          : (totalCpuSeconds(standInProcesses().map((p) => p.pid)) - chromiumBefore) / wall;
+      const cores = Math.max(0, (participantCpu() - participantBefore) / wall - idleCores);
       const serverCores = (cpuSeconds(livekitPid) - serverBefore) / wall;
       console.log(
         `  ${mode}, ${String(count).padStart(2)} sessions (${live} live): ${median(rates).toFixed(1)} fps median, ` +
@@ -1001,7 +1025,7 @@ try {
   if (parts.has('burst') || parts.has('sessions') || parts.has('memory')) {
     console.log(
       `bursts (first frame that shows the camera, through the SDK) and sessions held at once for ${HOLD_MS / 1000} s ` +
-        "(cores: native, the stack's process's CPU over its idle floor; browser, the stand-in's Chromium):",
+        "(cores: the participant's processes' CPU over their idle floor, native: the stack's, browser: the stand-in's Chromium):",
     );
     for (const mode of MODES) await modePart(mode);
   }
