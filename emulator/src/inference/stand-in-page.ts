@@ -10,6 +10,10 @@ export const STAND_IN_PAGE_SCRIPT = String.raw`
 (() => {
   const W = 640, H = 480;
   const sessions = new Map();
+  // One audio context for the page's rooms, kept suspended: the participants play no sound, and
+  // livekit-client would start a context for each room, a real-time audio thread each.
+  const audioContext = new AudioContext();
+  void audioContext.suspend();
 
   function draw(s) {
     const g = s.g;
@@ -75,7 +79,7 @@ export const STAND_IN_PAGE_SCRIPT = String.raw`
       camera.muted = true;
       camera.autoplay = true;
       camera.playsInline = true;
-      document.body.append(canvas, camera);
+      // Neither is in the document: nothing of them is laid out or composited.
       const s = {
         canvas, camera, g: canvas.getContext('2d'), label, garment: null,
         room: null, track: null, timer: 0, frameCallback: 0, frames: 0, cameraFrames: 0,
@@ -107,7 +111,7 @@ export const STAND_IN_PAGE_SCRIPT = String.raw`
     async start(id, url, token) {
       const s = session(id);
       const { Room, RoomEvent, Track } = window.LivekitClient;
-      const room = new Room({ adaptiveStream: false, dynacast: false });
+      const room = new Room({ adaptiveStream: false, dynacast: false, webAudioMix: { audioContext } });
       s.room = room;
       room.on(RoomEvent.TrackPublished, (publication) => {
         if (publication.kind === 'video') mark(s, 'cameraAnnounced');
@@ -121,6 +125,8 @@ export const STAND_IN_PAGE_SCRIPT = String.raw`
       s.timer = setInterval(() => draw(s), 33);
       await room.connect(url, token, { autoSubscribe: true });
       mark(s, 'connected');
+      // Joining resumes the context.
+      void audioContext.suspend();
       // A frame is captured each time the canvas is drawn.
       s.track = s.canvas.captureStream().getVideoTracks()[0];
       await room.localParticipant.publishTrack(s.track, {
