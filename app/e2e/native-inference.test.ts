@@ -1,5 +1,15 @@
 import type { EventEmitter } from 'node:events';
-import { Room, dispose } from '@livekit/rtc-node';
+import {
+  LocalVideoTrack,
+  Room,
+  TrackPublishOptions,
+  TrackSource,
+  VideoBufferType,
+  VideoFrame,
+  VideoSource,
+  dispose,
+} from '@livekit/rtc-node';
+import { i420Size } from '../../emulator/src/inference/frame-compositor';
 import type { Browser, Page } from 'playwright-core';
 import { NativeInference } from '../../emulator/src/inference/native-inference';
 import { keepNativeLogsInCore } from '../../emulator/src/inference/rtc-node-log';
@@ -173,6 +183,77 @@ describe('the native inference participant', () => {
       ),
     ).toBe(0);
     await page.close();
+  });
+
+  it('passes over camera frames too small to encode, as a paused phone sends, and draws the next ones', async () => {
+    const livekit = stack.localLivekit?.server;
+    if (!livekit) throw new Error('no LiveKit server: install Go or set LIVEKIT_SERVER_BIN');
+    const inference = stack.emulator.inference;
+    if (!(inference instanceof NativeInference)) throw new Error('not the native participants');
+    const room = 'small-frames';
+    const grant = (identity: string) =>
+      mintRoomToken(livekit, {
+        identity,
+        room,
+        ttlSeconds: 120,
+        canPublish: true,
+        canSubscribe: true,
+        canPublishData: true,
+      });
+    const participant = inference.join({
+      livekitUrl: livekit.url,
+      token: grant('inference-server-small-frames'),
+      room,
+    });
+    // The phone, publishing its camera as VP8, which takes a picture of any size.
+    const phone = new Room();
+    let side = 8;
+    let sent = 0;
+    let firstLarge = Infinity;
+    const source = new VideoSource(side, side);
+    const pump = setInterval(() => {
+      if (side > 8 && firstLarge === Infinity)
+        firstLarge = performance.timeOrigin + performance.now();
+      const picture = new Uint8Array(i420Size(side, side)).fill(128);
+      source.captureFrame(
+        new VideoFrame(picture, side, side, VideoBufferType.I420),
+        BigInt(Math.round(performance.now() * 1000)),
+      );
+      sent += 1;
+    }, 33);
+    try {
+      await participant.published;
+      await phone.connect(livekit.url, grant('user-small-frames'));
+      await phone.localParticipant!.publishTrack(
+        LocalVideoTrack.createVideoTrack('camera', source),
+        new TrackPublishOptions({ source: TrackSource.SOURCE_CAMERA, simulcast: false }),
+      );
+      // 8-pixel pictures for a second after the participant has the track, then 64-pixel ones.
+      await eventually(
+        () => participant.milestones(),
+        (steps) => steps.subscribed !== undefined,
+      );
+      const at = sent;
+      await eventually(
+        async () => sent,
+        (count) => count >= at + 30,
+      );
+      side = 64;
+      const steps = await eventually(
+        () => participant.milestones(),
+        (s) => s.firstComposite !== undefined,
+      );
+      // The first picture it drew over and sent is one of the larger ones.
+      expect(steps.firstCameraFrame).toBeGreaterThanOrEqual(firstLarge);
+      expect((await participant.state()).cameraFrames).toBeGreaterThan(0);
+    } finally {
+      clearInterval(pump);
+      await participant.leave();
+      await phone.disconnect();
+      await source.close();
+      await dispose();
+      delete (globalThis as { _ffiClientInstance?: unknown })._ffiClientInstance;
+    }
   });
 
   it("keeps LiveKit's native log records out of JavaScript while a room is joined", async () => {

@@ -26,6 +26,8 @@ import { keepNativeLogsInCore } from './rtc-node-log';
 import { garmentLabel } from './stand-in-page';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** The smallest side of a picture the generated video's encoder takes. */
+const MIN_SIDE = 16;
 /** Tries at joining a lost room again, a second apart: within the session's token lifetime. */
 const REJOIN_INTERVAL_MS = 1000;
 const REJOIN_ATTEMPTS = 240;
@@ -198,6 +200,9 @@ export class NativeParticipant implements InferenceSession {
       // Frames that queued while one was drawn are passed over: the newest is drawn instead.
       for await (const { value } of newestChunks(reader)) {
         if (this.left) break;
+        // A picture under 16 pixels a side is none the H.264 encoder takes: a phone whose camera
+        // is paused sends such a stand-in, and the last picture drawn stays until it sends more.
+        if (value.frame.width < MIN_SIDE || value.frame.height < MIN_SIDE) continue;
         const frame =
           value.frame.type === VideoBufferType.I420
             ? value.frame
