@@ -185,7 +185,7 @@ describe('the native inference participant', () => {
     await page.close();
   });
 
-  it('passes over camera frames too small to encode, as a paused phone sends, and draws the next ones', async () => {
+  it('passes over camera frames too small to encode, and draws the next larger ones', async () => {
     const livekit = stack.localLivekit?.server;
     if (!livekit) throw new Error('no LiveKit server: install Go or set LIVEKIT_SERVER_BIN');
     const inference = stack.emulator.inference;

@@ -200,8 +200,8 @@ export class NativeParticipant implements InferenceSession {
       // Frames that queued while one was drawn are passed over: the newest is drawn instead.
       for await (const { value } of newestChunks(reader)) {
         if (this.left) break;
-        // A picture under 16 pixels a side is none the H.264 encoder takes: a phone whose camera
-        // is paused sends such a stand-in, and the last picture drawn stays until it sends more.
+        // A picture under 16 pixels a side is none the H.264 encoder takes (users' pages were seen
+        // sending 8-pixel ones for a while): the last picture drawn stays until larger ones come.
         if (value.frame.width < MIN_SIDE || value.frame.height < MIN_SIDE) continue;
         const frame =
           value.frame.type === VideoBufferType.I420
