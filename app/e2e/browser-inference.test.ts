@@ -1,3 +1,4 @@
+import { readFileSync, readdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { InferenceStandIn } from '../../emulator/src/inference/inference-stand-in';
 import type { SessionPage } from '../../emulator/src/inference/session-page';
@@ -42,6 +43,21 @@ afterAll(async () => {
 /** The ids of the sessions a stand-in page holds now. */
 async function sessionsIn(page: SessionPage): Promise<number[]> {
   return (await (await page.loaded).evaluate('window.standIn.sessions()')) as number[];
+}
+
+/** The stand-in's browser processes (its main process: the one its flags name, no renderer). */
+function standInBrowsers(): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((name) => {
+      try {
+        const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+        const standIn = args.some((arg) => arg.includes('EXCLUDE ::1'));
+        return standIn && !args.some((arg) => arg.startsWith('--type=')) ? [Number(name)] : [];
+      } catch {
+        return [];
+      }
+    });
 }
 
 /** The garment (red) shows in the middle of the page's generated video, over the green camera. */
@@ -161,6 +177,42 @@ describe('the Chromium inference participants', () => {
     // It kept the session's garment and category.
     expect(await showsGarment(phone)).toBe(true);
     expect((await participant.state()).label).toBe('TRY-ON · TOP');
+
+    await stopSession(phone);
+    expect(
+      await eventually(
+        async () => inference.participants.length,
+        (n) => n === 0,
+      ),
+    ).toBe(0);
+    await phone.close();
+  });
+  it('joins again from a new browser when its whole Chromium is killed, and the video goes on', async () => {
+    const [phone] = await live(1);
+    await generatedFramesAdvance(phone, 5);
+    const participant = inference.participants[0];
+    const before = participant.current;
+    const [pid] = standInBrowsers();
+    expect(pid).toBeDefined();
+    process.kill(pid, 'SIGKILL');
+
+    // It joins again from a page of a browser started in the killed one's place.
+    expect(
+      await eventually(
+        async () => standInBrowsers(),
+        (pids) => pids.length === 1 && pids[0] !== pid,
+        60_000,
+      ),
+    ).toHaveLength(1);
+    const page = await eventually(
+      async () => participant.current,
+      (current) => current !== undefined && current !== before && current.alive,
+      60_000,
+    );
+    expect(inference.livePages).toContain(page);
+    const { first, last } = await generatedFramesAdvance(phone, 10);
+    expect(last).toBeGreaterThan(first + 10);
+    expect(await showsGarment(phone)).toBe(true);
 
     await stopSession(phone);
     expect(

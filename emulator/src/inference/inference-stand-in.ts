@@ -76,6 +76,7 @@ const RESTARTS_PER_MINUTE = 10;
 export class InferenceStandIn implements InferenceService {
   readonly kind = 'browser' as const;
   private readonly browsers = new Map<string, Promise<Browser>>();
+  private readonly launched = new Map<string, Browser>();
   private readonly pages: SessionPage[] = [];
   private readonly active = new Map<number, InferenceParticipant>();
   private readonly restarts: number[] = [];
@@ -129,6 +130,7 @@ export class InferenceStandIn implements InferenceService {
       await Promise.all(this.pages.splice(0).map((page) => page.close()));
       const browsers = [...this.browsers.values()];
       this.browsers.clear();
+      this.launched.clear();
       await Promise.all(
         browsers.map(async (browser) => (await browser.catch(() => undefined))?.close()),
       );
@@ -163,8 +165,7 @@ export class InferenceStandIn implements InferenceService {
   private onLost(page: SessionPage, reason: string): void {
     const at = this.pages.indexOf(page);
     if (at >= 0) this.pages.splice(at, 1);
-    // A page that never loaded is made again by the next session, not here.
-    if (!this.closing && page.wasLoaded) this.replace(page.host, reason);
+    if (!this.closing && page.worthRemaking) this.replace(page.host, reason);
     for (const participant of this.participants) {
       if (participant.current === page) {
         participant.pageLost(this.closing ? undefined : this.leastBusy(page.host), reason);
@@ -187,6 +188,11 @@ export class InferenceStandIn implements InferenceService {
 
   private launch(host: string | undefined): Promise<Browser> {
     const key = host ?? '';
+    // A browser that ended (its process killed, say) is launched again.
+    if (this.launched.get(key)?.isConnected() === false) {
+      this.browsers.delete(key);
+      this.launched.delete(key);
+    }
     let browser = this.browsers.get(key);
     if (!browser) {
       const path = this.chromiumPath;
@@ -208,9 +214,14 @@ export class InferenceStandIn implements InferenceService {
       // A launch that failed, or a browser that ended, is launched again by the next page.
       const launched = browser;
       const forget = () => {
-        if (this.browsers.get(key) === launched) this.browsers.delete(key);
+        if (this.browsers.get(key) !== launched) return;
+        this.browsers.delete(key);
+        this.launched.delete(key);
       };
-      launched.then((b) => b.once('disconnected', forget), forget);
+      launched.then((b) => {
+        if (this.browsers.get(key) === launched) this.launched.set(key, b);
+        b.once('disconnected', forget);
+      }, forget);
     }
     return browser;
   }

@@ -20,6 +20,7 @@ export class SessionPage {
   private closing = false;
   private isLost = false;
   private isLoaded = false;
+  private browser: Browser | undefined;
 
   constructor(
     /** The LiveKit host its browser may reach. */
@@ -32,9 +33,12 @@ export class SessionPage {
     this.loaded.catch(() => undefined);
   }
 
-  /** Whether it had loaded before it was lost (a page that never loaded is not made again). */
-  get wasLoaded(): boolean {
-    return this.isLoaded;
+  /**
+   * Whether it should be made again now that it is lost: it had loaded, or its browser ended
+   * under it. A page that could not load in a live browser is made again by the next session.
+   */
+  get worthRemaking(): boolean {
+    return this.isLoaded || (this.browser !== undefined && !this.browser.isConnected());
   }
 
   /** Whether sessions may still be given to it: not lost and not closed. */
@@ -68,7 +72,8 @@ export class SessionPage {
   private async load(browser: Promise<Browser>): Promise<Page> {
     let context: BrowserContext;
     try {
-      context = await (await browser).newContext();
+      this.browser = await browser;
+      context = await this.browser.newContext();
     } catch (error) {
       this.lost(error instanceof Error ? error.message : String(error));
       throw error;
