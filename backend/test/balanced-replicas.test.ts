@@ -18,6 +18,9 @@ const HOLD_MARGIN_MS = 250;
 const DOOMED_MINT_TIMEOUT_MS = 5_000;
 
 const count = (statuses: number[], status: number) => statuses.filter((s) => s === status).length;
+/** How many of each status. */
+const tally = (statuses: number[]): Record<number, number> =>
+  statuses.reduce<Record<number, number>>((t, s) => ({ ...t, [s]: (t[s] ?? 0) + 1 }), {});
 
 /**
  * Backend replicas on one PostgreSQL ledger behind Debian's haproxy, configured from the
@@ -98,9 +101,8 @@ describe('backend replicas behind haproxy', () => {
 
       const statuses = await burst(balancer, 'replica-load', 500);
 
-      expect([count(statuses, 200), count(statuses, 403), statuses.length]).toEqual([
-        100, 400, 500,
-      ]);
+      // Every start answered: a token or a refusal, nothing else.
+      expect(tally(statuses)).toEqual({ 200: 100, 403: 400 });
       expect(service.minted).toBe(100);
       expect(await ledgerRow('replica-load')).toEqual({ remaining: 0, held: 0 });
       // Each replica answered part of the load (a line follows each reply; the balancer's
