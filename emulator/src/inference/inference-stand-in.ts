@@ -2,6 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 import { InferenceParticipant } from './inference-participant';
 import type { InferenceJoinRequest, InferenceService } from './inference-types';
+import { leastBusy } from './least-busy';
+import { RestartBudget } from './restart-budget';
 import { SessionPage } from './session-page';
 
 // Loopback WebRTC in headless Chromium: gather on loopback, no mDNS host names, and video that
@@ -79,7 +81,7 @@ export class InferenceStandIn implements InferenceService {
   private readonly launched = new Map<string, Browser>();
   private readonly pages: SessionPage[] = [];
   private readonly active = new Map<number, InferenceParticipant>();
-  private readonly restarts: number[] = [];
+  private readonly restarts = new RestartBudget(RESTARTS_PER_MINUTE);
   private nextId = 1;
   private closing: Promise<void> | undefined;
 
@@ -144,14 +146,7 @@ export class InferenceStandIn implements InferenceService {
 
   /** The host's live page with the fewest participants in it (joining, in rooms or leaving). */
   private leastBusy(host: string | undefined): SessionPage | undefined {
-    const participants = this.participants;
-    let best: SessionPage | undefined;
-    let fewest = Infinity;
-    for (const page of this.livePagesOf(host)) {
-      const load = participants.filter((participant) => participant.current === page).length;
-      if (load < fewest) [best, fewest] = [page, load];
-    }
-    return best;
+    return leastBusy(this.livePagesOf(host), this.participants);
   }
 
   private openPage(host: string | undefined): SessionPage {
@@ -175,13 +170,10 @@ export class InferenceStandIn implements InferenceService {
 
   /** Another page in the place of one that was lost, unless they keep being lost. */
   private replace(host: string | undefined, reason: string): void {
-    const now = Date.now();
-    while (this.restarts.length > 0 && this.restarts[0] < now - 60_000) this.restarts.shift();
-    if (this.restarts.length >= RESTARTS_PER_MINUTE) {
+    if (!this.restarts.take()) {
       this.log(`inference participants: pages keep being lost (${reason}); not made again`);
       return;
     }
-    this.restarts.push(now);
     this.openPage(host);
     this.log(`inference participants: a page was lost (${reason}); another was made`);
   }

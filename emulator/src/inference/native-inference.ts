@@ -1,6 +1,8 @@
 import { networkInterfaces } from 'node:os';
 import { HostProcess } from './host-process';
 import { HostedParticipant } from './hosted-participant';
+import { leastBusy } from './least-busy';
+import { RestartBudget } from './restart-budget';
 import type { InferenceJoinRequest } from './inference-types';
 import type { HostAnswers, HostQuestion } from './participant-host-messages';
 
@@ -31,7 +33,7 @@ export class NativeInference {
   readonly kind = 'native' as const;
   private readonly active = new Map<number, HostedParticipant>();
   private readonly hosts: HostProcess[] = [];
-  private readonly restarts: number[] = [];
+  private readonly restarts = new RestartBudget(RESTARTS_PER_MINUTE);
   private nextId = 1;
   private closing: Promise<void> | undefined;
 
@@ -87,14 +89,7 @@ export class NativeInference {
 
   /** The live host with the fewest participants in it (joining, in rooms or leaving). */
   private leastBusy(): HostProcess | undefined {
-    const participants = this.participants;
-    let best: HostProcess | undefined;
-    let fewest = Infinity;
-    for (const host of this.liveHosts()) {
-      const load = participants.filter((participant) => participant.current === host).length;
-      if (load < fewest) [best, fewest] = [host, load];
-    }
-    return best;
+    return leastBusy(this.liveHosts(), this.participants);
   }
 
   private startHost(): HostProcess {
@@ -122,15 +117,12 @@ export class NativeInference {
 
   /** Another host in the place of one that ended, unless they keep ending. */
   private replace(reason: string): void {
-    const now = Date.now();
-    while (this.restarts.length > 0 && this.restarts[0] < now - 60_000) this.restarts.shift();
-    if (this.restarts.length >= RESTARTS_PER_MINUTE) {
+    if (!this.restarts.take()) {
       this.log(
         `inference participants: host processes keep ending (${reason}); not replaced again`,
       );
       return;
     }
-    this.restarts.push(now);
     this.startHost();
     this.log(`inference participants: a host process ended (${reason}); another was started`);
   }
