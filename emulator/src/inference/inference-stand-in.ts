@@ -63,6 +63,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
   return undefined;
 }
 
+/** A browser for one LiveKit host: its launch, and the browser once it is up. */
+interface LaunchedBrowser {
+  launched: Promise<Browser>;
+  browser?: Browser;
+}
+
 /** Pages that are lost after they loaded and are made again within a minute, at most. */
 const RESTARTS_PER_MINUTE = 10;
 
@@ -77,8 +83,7 @@ const RESTARTS_PER_MINUTE = 10;
  */
 export class InferenceStandIn implements InferenceService {
   readonly kind = 'browser' as const;
-  private readonly browsers = new Map<string, Promise<Browser>>();
-  private readonly launched = new Map<string, Browser>();
+  private readonly browsers = new Map<string, LaunchedBrowser>();
   private readonly pages: SessionPage[] = [];
   private readonly active = new Map<number, InferenceParticipant>();
   private readonly restarts = new RestartBudget(RESTARTS_PER_MINUTE);
@@ -132,9 +137,8 @@ export class InferenceStandIn implements InferenceService {
       await Promise.all(this.pages.splice(0).map((page) => page.close()));
       const browsers = [...this.browsers.values()];
       this.browsers.clear();
-      this.launched.clear();
       await Promise.all(
-        browsers.map(async (browser) => (await browser.catch(() => undefined))?.close()),
+        browsers.map(async ({ launched }) => (await launched.catch(() => undefined))?.close()),
       );
     })();
     return this.closing;
@@ -180,41 +184,35 @@ export class InferenceStandIn implements InferenceService {
 
   private launch(host: string | undefined): Promise<Browser> {
     const key = host ?? '';
-    // A browser that ended (its process killed, say) is launched again.
-    if (this.launched.get(key)?.isConnected() === false) {
-      this.browsers.delete(key);
-      this.launched.delete(key);
-    }
-    let browser = this.browsers.get(key);
-    if (!browser) {
-      const path = this.chromiumPath;
-      browser = path
-        ? chromium.launch({
-            executablePath: path,
-            args: chromiumArgs(host),
-            headless: true,
-            // Playwright's own signal handlers would exit the process before the stack stops the
-            // LiveKit server; the emulator's close ends the browser instead.
-            handleSIGINT: false,
-            handleSIGTERM: false,
-            handleSIGHUP: false,
-          })
-        : Promise.reject(
-            new Error('the inference stand-in needs Chromium: install it or set CHROMIUM_PATH'),
-          );
-      this.browsers.set(key, browser);
-      // A launch that failed, or a browser that ended, is launched again by the next page.
-      const launched = browser;
-      const forget = () => {
-        if (this.browsers.get(key) !== launched) return;
-        this.browsers.delete(key);
-        this.launched.delete(key);
-      };
-      launched.then((b) => {
-        if (this.browsers.get(key) === launched) this.launched.set(key, b);
-        b.once('disconnected', forget);
-      }, forget);
-    }
-    return browser;
+    const known = this.browsers.get(key);
+    // A browser that ended (its process killed, say) is launched again, even before the
+    // library has told so.
+    if (known && known.browser?.isConnected() !== false) return known.launched;
+    const path = this.chromiumPath;
+    const launched = path
+      ? chromium.launch({
+          executablePath: path,
+          args: chromiumArgs(host),
+          headless: true,
+          // Playwright's own signal handlers would exit the process before the stack stops the
+          // LiveKit server; the emulator's close ends the browser instead.
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        })
+      : Promise.reject(
+          new Error('the inference stand-in needs Chromium: install it or set CHROMIUM_PATH'),
+        );
+    const entry: LaunchedBrowser = { launched };
+    this.browsers.set(key, entry);
+    // A launch that failed, or a browser that ended, is launched again by the next page.
+    const forget = () => {
+      if (this.browsers.get(key) === entry) this.browsers.delete(key);
+    };
+    launched.then((browser) => {
+      entry.browser = browser;
+      browser.once('disconnected', forget);
+    }, forget);
+    return launched;
   }
 }
