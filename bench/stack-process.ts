@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { InferenceStandIn } from '../emulator/src/inference/inference-stand-in';
+import type { JoinMilestones } from '../emulator/src/inference/inference-types';
 import { NativeInference } from '../emulator/src/inference/native-inference';
 import { PICKED_PORTS, startDevStack } from '../scripts/dev-stack';
 
@@ -29,6 +29,9 @@ const stack = await startDevStack({
   ...PICKED_PORTS,
 });
 const inference = stack.emulator.inference;
+/** The participants in rooms now, of either kind. */
+const participants = (): { room: string; milestones(): Promise<JoinMilestones> }[] =>
+  stack.emulator.inference?.participants ?? [];
 
 async function close(): Promise<never> {
   await stack.close().catch(() => undefined);
@@ -45,12 +48,10 @@ process.on('message', (command: Command) => {
     case 'milestones':
       // The steps of each participant in a room now, by its room's name.
       void Promise.all(
-        inference instanceof NativeInference || inference instanceof InferenceStandIn
-          ? inference.participants.map(async (p) => ({
-              room: p.room,
-              milestones: await p.milestones().catch(() => undefined),
-            }))
-          : [],
+        participants().map(async (p) => ({
+          room: p.room,
+          milestones: await p.milestones().catch(() => undefined),
+        })),
       ).then((rooms) => send({ type: 'milestones', rooms }));
       return;
     case 'pids':

@@ -36,8 +36,8 @@ const PARTICIPANTS_PER_PROCESS = 4;
 const MAX_DEFAULT_PARTICIPANT_PROCESSES = 8;
 
 /**
- * Processes of participants (native ones, or Chromium's pages) for a capacity on a machine: one for every
- * `PARTICIPANTS_PER_PROCESS` live sessions, no more than the machine's cores, nor 8.
+ * Processes of participants (native ones, or Chromium's pages) for a capacity on a machine: one
+ * for every `PARTICIPANTS_PER_PROCESS` live sessions, no more than the machine's cores, nor 8.
  */
 function defaultParticipantProcesses(capacity: number, cores: number): number {
   const wanted = Math.ceil(capacity / PARTICIPANTS_PER_PROCESS);

@@ -1,10 +1,13 @@
-import type { InferenceJoinRequest, InferenceSession, JoinMilestones } from './inference-types';
+import {
+  milestoneNow as now,
+  type InferenceJoinRequest,
+  type InferenceSession,
+  type JoinMilestones,
+} from './inference-types';
 import type { SessionPage } from './session-page';
 import { garmentLabel, imageDataUrl } from './stand-in-page';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-const now = (): number => performance.timeOrigin + performance.now();
 
 /** What the page reports about itself, for tests and the dev console. */
 export interface StandInPageState {

@@ -11,8 +11,9 @@ export interface InferenceJoinRequest {
 
 /**
  * When each step of a participant's start happened (milliseconds since the epoch, fractional):
- * asked to join, ready to join (a Chromium participant's page loaded), in the room, its own track published, the user's camera announced and
- * subscribed, the first camera frame read and the first one sent back drawn over.
+ * asked to join, ready to join (a Chromium participant's page loaded), in the room, its own track
+ * published, the user's camera announced and subscribed, the first camera frame read and the
+ * first one sent back drawn over.
  */
 export interface JoinMilestones {
   requested: number;
@@ -24,6 +25,9 @@ export interface JoinMilestones {
   firstCameraFrame?: number;
   firstComposite?: number;
 }
+
+/** Now, as a step of `JoinMilestones` is marked. */
+export const milestoneNow = (): number => performance.timeOrigin + performance.now();
 
 export interface InferenceSession {
   /** Resolves once the generated video track is published in the room; rejects when joining failed. */

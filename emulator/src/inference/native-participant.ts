@@ -19,7 +19,12 @@ import {
   PLACEHOLDER_WIDTH,
   type I420Picture,
 } from './frame-compositor';
-import type { InferenceJoinRequest, InferenceSession, JoinMilestones } from './inference-types';
+import {
+  milestoneNow as now,
+  type InferenceJoinRequest,
+  type InferenceSession,
+  type JoinMilestones,
+} from './inference-types';
 import type { StandInPageState } from './inference-participant';
 import { newestChunks } from './newest-chunks';
 import { keepNativeLogsInCore } from './rtc-node-log';
@@ -37,8 +42,6 @@ const REJOIN_ATTEMPTS = 240;
  * step is left to the library, and the session's leaving goes on.
  */
 const LEAVE_STEP_MS = 5000;
-
-const now = (): number => performance.timeOrigin + performance.now();
 
 function settledWithin(step: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {
