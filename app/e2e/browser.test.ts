@@ -5,6 +5,7 @@ import { eventually } from './eventually';
 import { pickGarment } from './fitting-room-page';
 import {
   generatedFramesAdvance,
+  participantsLeft,
   publishedTracks,
   regionColour,
   roomParticipants,
@@ -153,12 +154,7 @@ describe('the fitting room in a browser', () => {
         (ids) => ids.length === 0,
       ),
     ).toEqual([]);
-    expect(
-      await eventually(
-        async () => stack.emulator.inference?.participants.length,
-        (n) => n === 0,
-      ),
-    ).toBe(0);
+    expect(await participantsLeft(stack.emulator)).toBe(0);
     await page.close();
   });
 

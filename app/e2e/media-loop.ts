@@ -64,6 +64,19 @@ export function regionColour(
   }, region);
 }
 
+/**
+ * How many inference participants an emulator holds once none is left, polled until then (the
+ * count when the wait ran out).
+ */
+export function participantsLeft(emulator: {
+  inference?: { participants: readonly unknown[] };
+}): Promise<number | undefined> {
+  return eventually(
+    async () => emulator.inference?.participants.length,
+    (n) => n === 0,
+  );
+}
+
 /** Who is in a room, as the LiveKit server's room service tells it. */
 export async function roomParticipants(server: LivekitServer, room: string): Promise<string[]> {
   return Object.keys(await publishedTracks(server, room));

@@ -18,7 +18,12 @@ import type { DevStack } from '../../scripts/dev-stack';
 import { launchChromium } from '../../sdk/test/chromium';
 import { eventually } from './eventually';
 import { startWithGarment as startGarmentSession, stopSession } from './fitting-room-page';
-import { generatedFramesAdvance, regionColour, roomParticipants } from './media-loop';
+import {
+  generatedFramesAdvance,
+  participantsLeft,
+  regionColour,
+  roomParticipants,
+} from './media-loop';
 import { startTestStackWith } from './test-stack';
 
 // The native inference participants (LiveKit's server-side library, in two processes below the
@@ -108,12 +113,7 @@ describe('the native inference participant', () => {
         (ids) => ids.length === 0,
       ),
     ).toEqual([]);
-    expect(
-      await eventually(
-        async () => stack.emulator.inference?.participants.length,
-        (n) => n === 0,
-      ),
-    ).toBe(0);
+    expect(await participantsLeft(stack.emulator)).toBe(0);
     await page.close();
   });
 
@@ -129,12 +129,7 @@ describe('the native inference participant', () => {
     await waiting.getByText('Your look is live.').waitFor({ timeout: 60_000 });
     await generatedFramesAdvance(waiting, 5);
     await stopSession(waiting);
-    expect(
-      await eventually(
-        async () => stack.emulator.inference?.participants.length,
-        (n) => n === 0,
-      ),
-    ).toBe(0);
+    expect(await participantsLeft(stack.emulator)).toBe(0);
     await Promise.all([live.close(), waiting.close()]);
   });
 
@@ -176,12 +171,7 @@ describe('the native inference participant', () => {
     expect(middle.r).toBeGreaterThan(middle.g + 40);
 
     await stopSession(page);
-    expect(
-      await eventually(
-        async () => inference.participants.length,
-        (n) => n === 0,
-      ),
-    ).toBe(0);
+    expect(await participantsLeft(stack.emulator)).toBe(0);
     await page.close();
   });
 

@@ -11,7 +11,7 @@ import type { ConnectionQualityReport, StatsSample } from '../../sdk';
 import { decodeSubscribeToken } from '../../sdk/realtime/subscribe-token';
 import { bundlePageScript, launchChromium } from '../../sdk/test/chromium';
 import { eventually } from './eventually';
-import { roomParticipants } from './media-loop';
+import { participantsLeft, roomParticipants } from './media-loop';
 
 // The quality grade needs its warm-up and telemetry its first report: tens of seconds of real
 // media. Every wait is bounded.
@@ -257,12 +257,7 @@ describe('the SDK through a real LiveKit server', () => {
         (ids) => ids.length === 0,
       ),
     ).toEqual([]);
-    expect(
-      await eventually(
-        async () => emulator.inference?.participants.length,
-        (n) => n === 0,
-      ),
-    ).toBe(0);
+    expect(await participantsLeft(emulator)).toBe(0);
   });
 });
 
