@@ -6,7 +6,12 @@ import type { DevStack } from '../../scripts/dev-stack';
 import { launchChromium } from '../../sdk/test/chromium';
 import { eventually } from './eventually';
 import { startWithGarment, stopSession } from './fitting-room-page';
-import { generatedFramesAdvance, regionColour, roomParticipants } from './media-loop';
+import {
+  generatedFramesAdvance,
+  participantsLeft,
+  regionColour,
+  roomParticipants,
+} from './media-loop';
 import { startTestStackWith } from './test-stack';
 
 // The Chromium inference participants (two pages of the emulator's headless Chromium, several
@@ -51,9 +56,11 @@ function standInBrowsers(): number[] {
     .filter((name) => /^\d+$/.test(name))
     .flatMap((name) => {
       try {
-        const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-        const standIn = args.some((arg) => arg.includes('EXCLUDE ::1'));
-        return standIn && !args.some((arg) => arg.startsWith('--type=')) ? [Number(name)] : [];
+        // Chromium's child processes write their whole command line as one argument, so it is
+        // read as text.
+        const command = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+        const standIn = command.includes('EXCLUDE ::1');
+        return standIn && !command.includes('--type=') ? [Number(name)] : [];
       } catch {
         return [];
       }
@@ -136,12 +143,7 @@ describe('the Chromium inference participants', () => {
     expect(last).toBeGreaterThan(before + 10);
 
     await Promise.all(phones.slice(0, 2).map(stopSession));
-    expect(
-      await eventually(
-        async () => inference.participants.length,
-        (n) => n === 0,
-      ),
-    ).toBe(0);
+    expect(await participantsLeft(stack.emulator)).toBe(0);
     // The pages stay loaded for the next sessions, with nothing of these left in them.
     expect(inference.livePages).toHaveLength(2);
     for (const page of inference.livePages) expect(await sessionsIn(page)).toEqual([]);
@@ -179,14 +181,10 @@ describe('the Chromium inference participants', () => {
     expect((await participant.state()).label).toBe('TRY-ON · TOP');
 
     await stopSession(phone);
-    expect(
-      await eventually(
-        async () => inference.participants.length,
-        (n) => n === 0,
-      ),
-    ).toBe(0);
+    expect(await participantsLeft(stack.emulator)).toBe(0);
     await phone.close();
   });
+
   it('joins again from a new browser when its whole Chromium is killed, and the video goes on', async () => {
     const [phone] = await live(1);
     await generatedFramesAdvance(phone, 5);
@@ -215,12 +213,7 @@ describe('the Chromium inference participants', () => {
     expect(await showsGarment(phone)).toBe(true);
 
     await stopSession(phone);
-    expect(
-      await eventually(
-        async () => inference.participants.length,
-        (n) => n === 0,
-      ),
-    ).toBe(0);
+    expect(await participantsLeft(stack.emulator)).toBe(0);
     await phone.close();
   });
 });
